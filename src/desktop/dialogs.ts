@@ -1,0 +1,152 @@
+// Dialogs and message boxes of the desktop shell. With a display they are native (zenity); in tests a
+// scripted queue answers them, and a dialog that the test did not expect is an error.
+import { spawn } from 'node:child_process';
+
+export type DialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory';
+
+export interface FileFilter { name: string; extensions: string[] }
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  properties?: DialogProperty[];
+  filters?: FileFilter[];
+}
+export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
+
+export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }
+export interface SaveDialogResult { canceled: boolean; filePath?: string }
+
+export interface MessageBoxOptions {
+  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons?: string[];
+  defaultId?: number;
+  cancelId?: number;
+}
+export interface MessageBoxResult { response: number }
+
+export type DialogKind = 'open' | 'save' | 'message';
+
+export interface DialogCall {
+  kind: DialogKind;
+  options: OpenDialogOptions | SaveDialogOptions | MessageBoxOptions;
+}
+
+/** One scripted answer: the kind it expects and what it answers (or a function of the call). */
+export interface ScriptedAnswer {
+  kind: DialogKind;
+  answer: OpenDialogResult | SaveDialogResult | MessageBoxResult | ((call: DialogCall) => unknown);
+}
+
+let scripted: ScriptedAnswer[] | null = null;
+const seen: DialogCall[] = [];
+
+/** Switch dialogs to a scripted queue (tests). Answers are consumed in order. */
+export function scriptDialogs(answers: ScriptedAnswer[]): void {
+  scripted = [...answers];
+}
+/** Add more answers to the scripted queue. */
+export function queueDialogs(...answers: ScriptedAnswer[]): void {
+  if (!scripted) scripted = [];
+  scripted.push(...answers);
+}
+/** Every dialog shown so far (scripted mode records them for assertions). */
+export function dialogCalls(): readonly DialogCall[] {
+  return seen;
+}
+/** Leave scripted mode; returns the answers that were never used. */
+export function resetDialogs(): ScriptedAnswer[] {
+  const left = scripted ?? [];
+  scripted = null;
+  seen.length = 0;
+  return left;
+}
+
+function scriptedMode(): boolean {
+  return scripted !== null || process.env.VT_DIALOGS === 'script';
+}
+
+async function answerScripted(call: DialogCall): Promise<unknown> {
+  seen.push(call);
+  const next = scripted?.shift();
+  if (!next) throw new Error(`unexpected ${call.kind} dialog: ${JSON.stringify(call.options)}`);
+  if (next.kind !== call.kind) throw new Error(`expected a ${next.kind} dialog, got ${call.kind}: ${JSON.stringify(call.options)}`);
+  return typeof next.answer === 'function' ? next.answer(call) : next.answer;
+}
+
+function zenity(args: string[]): Promise<{ code: number; out: string }> {
+  return new Promise((resolve) => {
+    let out = '';
+    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    child.stdout.setEncoding('utf8');
+    child.stdout.on('data', (d: string) => (out += d));
+    child.on('error', () => resolve({ code: -1, out: '' }));
+    child.on('close', (code) => resolve({ code: code ?? -1, out: out.replace(/\n$/, '') }));
+  });
+}
+
+function filterArgs(filters: FileFilter[] | undefined): string[] {
+  const args: string[] = [];
+  for (const f of filters ?? []) {
+    const exts = f.extensions.includes('*') ? ['*'] : f.extensions.flatMap((e) => [`*.${e}`, `*.${e.toUpperCase()}`]);
+    args.push(`--file-filter=${f.name} | ${exts.join(' ')}`);
+  }
+  return args;
+}
+
+function noNativeDialogs(): boolean {
+  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
+}
+
+export async function showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
+  if (scriptedMode()) return (await answerScripted({ kind: 'open', options })) as OpenDialogResult;
+  if (noNativeDialogs()) return { canceled: true, filePaths: [] };
+  const props = options.properties ?? ['openFile'];
+  const args = ['--file-selection', '--separator=\n'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (props.includes('openDirectory')) args.push('--directory');
+  if (props.includes('multiSelections')) args.push('--multiple');
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath.endsWith('/') ? options.defaultPath : options.defaultPath + '/'}`);
+  args.push(...filterArgs(options.filters));
+  const { code, out } = await zenity(args);
+  if (code !== 0 || !out) return { canceled: true, filePaths: [] };
+  return { canceled: false, filePaths: out.split('\n').filter(Boolean) };
+}
+
+export async function showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
+  if (scriptedMode()) return (await answerScripted({ kind: 'save', options })) as SaveDialogResult;
+  if (noNativeDialogs()) return { canceled: true };
+  const args = ['--file-selection', '--save', '--confirm-overwrite'];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+  args.push(...filterArgs(options.filters));
+  const { code, out } = await zenity(args);
+  if (code !== 0 || !out) return { canceled: true };
+  return { canceled: false, filePath: out };
+}
+
+export async function showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult> {
+  if (scriptedMode()) return (await answerScripted({ kind: 'message', options })) as MessageBoxResult;
+  const buttons = options.buttons?.length ? options.buttons : ['确定'];
+  const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
+  if (noNativeDialogs()) return { response: cancelId };
+  const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
+  const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
+  const args = [kind, '--no-markup', `--text=${text}`];
+  if (options.title) args.push(`--title=${options.title}`);
+  if (buttons.length > 1) {
+    // zenity knows an OK and a Cancel button plus extra buttons that print their label
+    args.push(`--ok-label=${buttons[0]}`, `--cancel-label=${buttons[cancelId]}`);
+    buttons.forEach((b, i) => { if (i !== 0 && i !== cancelId) args.push(`--extra-button=${b}`); });
+  } else {
+    args.push(`--ok-label=${buttons[0]}`);
+  }
+  const { code, out } = await zenity(args);
+  if (code === 0) return { response: 0 };
+  const extra = out ? buttons.indexOf(out) : -1;
+  return { response: extra >= 0 ? extra : cancelId };
+}
