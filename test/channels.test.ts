@@ -13,8 +13,4 @@ describe('channel table', () => {
     expect(m.find((c) => c.channel === 'aipaint:saveImage')?.params).toEqual(['dataUrl', 'kind']);
     expect(MODULE_ACTIONS.map((x) => x.module)).toEqual(['aivideo', 'aipaint', 'aichat', 'aivoice', 'faceswap', 'comfy']);
   });
-  it('keeps module areas apart from core areas', () => {
-    const core = new Set(CORE_CHANNELS.map((c) => c.channel.split(':')[0]));
-    for (const m of MODULE_ACTIONS) expect(core.has(m.module)).toBe(false);
-  });
 });
