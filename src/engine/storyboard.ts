@@ -1,14 +1,20 @@
-// Tagged script text → script and shot records. Pure text processing; pages load it too.
+// Tagged script text → script and shot records. Pure text processing; pages load it too, so no Node imports.
+//
+// `parse` runs on every keystroke of the import box and must stay linear on any input: every scan
+// below is a single pass or an anchored pattern without nested repetition, and trimming is done by
+// hand because an unanchored "blanks at the end" pattern goes quadratic on long inner blank runs.
 
 export interface ShotRecord {
   label: string;
-  shotSize: string;
-  camera: string;
-  locationId: string;
-  role: string;
-  emotion: string;
+  /** absent in shots made by the voice-over and picture tags and by the one-script-per-line form */
+  shotSize?: string;
+  camera?: string;
+  locationId?: string;
+  role?: string;
+  emotion?: string;
   action: string;
   line: string;
+  /** seconds; null when the time code gave none */
   timeStart: number | null;
   timeEnd: number | null;
 }
@@ -22,4 +28,409 @@ export interface ScriptRecord {
   shots: ShotRecord[];
   /** set by the batch creation page, never by the parser */
   enabled?: boolean;
+}
+
+export type ShotField = 'time' | 'locationId' | 'shotSize' | 'camera' | 'role' | 'emotion' | 'action' | 'line' | 'label';
+
+/** Field-line keys (compared trimmed and lower-cased) and the shot field each fills. */
+export const FIELD_MAP: Readonly<Record<string, ShotField>> = Object.freeze({
+  时间: 'time',
+  时长: 'time',
+  time: 'time',
+  场景: 'locationId',
+  地点: 'locationId',
+  背景: 'locationId',
+  scene: 'locationId',
+  景别: 'shotSize',
+  shot: 'shotSize',
+  运镜: 'camera',
+  运镜方式: 'camera',
+  camera: 'camera',
+  人物: 'role',
+  角色: 'role',
+  主体: 'role',
+  person: 'role',
+  情绪: 'emotion',
+  状态: 'emotion',
+  emotion: 'emotion',
+  动作: 'action',
+  演示动作: 'action',
+  画面: 'action',
+  action: 'action',
+  台词: 'line',
+  旁白: 'line',
+  口播: 'line',
+  文案: 'line',
+  line: 'line',
+  用途: 'label',
+  标签: 'label',
+  label: 'label',
+});
+
+// Own keys only: "constructor" or "__proto__" typed as a key must not hit Object.prototype.
+const FIELD_LOOKUP = new Map<string, ShotField>(Object.entries(FIELD_MAP));
+
+// ---------------------------------------------------------------------------------------------
+// Characters
+
+/** Blank: ASCII white-space controls, the Unicode space separators and U+FEFF (not U+2028/2029). */
+const B = '\\t\\n\\v\\f\\r \\u00a0\\u1680\\u2000-\\u200a\\u202f\\u205f\\u3000\\ufeff';
+
+function isBlank(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
+}
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function skipBlanks(s: string, i: number): number {
+  while (i < s.length && isBlank(s.charCodeAt(i))) i++;
+  return i;
+}
+
+function trimBlanks(s: string): string {
+  let a = 0;
+  let b = s.length;
+  while (a < b && isBlank(s.charCodeAt(a))) a++;
+  while (b > a && isBlank(s.charCodeAt(b - 1))) b--;
+  return a === 0 && b === s.length ? s : s.slice(a, b);
+}
+
+const LEAD_MARKS = new Set(['#', '>', '*', '-', '\u2022', '\u00b7', '\u2014']);
+const BLANK_OR_COLON = new RegExp(`[${B}:：]`, 'g');
+const BACKTICK_STAR = /[`*]/g;
+
+// ---------------------------------------------------------------------------------------------
+// Line cleaning
+
+/** Cleans one line of pasted text: markdown marks, bullets and a leading ordinal go; may return "". */
+function cleanLine(raw: string): string {
+  let s = raw.indexOf('\r') >= 0 ? raw.replace(/\r/g, '') : raw;
+  let i = skipBlanks(s, 0);
+  let j = i;
+  while (j < s.length && LEAD_MARKS.has(s[j])) j++;
+  if (j > i) i = skipBlanks(s, j);
+  if (i > 0) s = s.slice(i);
+  if (s.indexOf('`') >= 0 || s.indexOf('*') >= 0) s = s.replace(BACKTICK_STAR, '');
+  i = skipBlanks(s, 0);
+  // An ordinal is digits closed by "." "、" or ")"; a dot followed by a digit is a decimal ("9.9元"), not an ordinal.
+  let k = i;
+  while (k < s.length && isDigit(s.charCodeAt(k))) k++;
+  if (k > i && k < s.length) {
+    const c = s[k];
+    if (c === '、' || c === ')' || (c === '.' && !isDigit(s.charCodeAt(k + 1)))) i = skipBlanks(s, k + 1);
+  }
+  return trimBlanks(i > 0 ? s.slice(i) : s);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Tag recognition
+
+interface TagLine {
+  /** normalised: blanks and colons removed */
+  tag: string;
+  rest: string;
+}
+
+const COLON_TAG = new RegExp(
+  `^(脚本|产品|角色|场景包|场景|镜头[${B}]*(?:[0-9]+|[一二三四五六七八九十]+)|口播文案|台词|画面内容)[${B}]*[:：][${B}]*([\\s\\S]*)$`,
+);
+
+/** Recognises a tag on a cleaned line: "【tag】rest" or a colon form such as "镜头 2：rest". */
+function readTag(line: string): TagLine | null {
+  let tag: string;
+  let rest: string;
+  if (line.charCodeAt(0) === 0x3010 /* 【 */) {
+    const close = line.indexOf('】', 1);
+    if (close <= 1) return null;
+    tag = line.slice(1, close);
+    rest = trimBlanks(line.slice(close + 1));
+  } else {
+    const c = line[0];
+    if (c !== '脚' && c !== '产' && c !== '角' && c !== '场' && c !== '镜' && c !== '口' && c !== '台' && c !== '画') return null;
+    const m = COLON_TAG.exec(line);
+    if (!m) return null;
+    tag = m[1];
+    rest = trimBlanks(m[2]);
+  }
+  return { tag: tag.replace(BLANK_OR_COLON, ''), rest };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Time codes
+
+const TC_NUM = '([0-9]+(?::[0-9]+)?)';
+const TC_RANGE = new RegExp(`^${TC_NUM}[${B}]*[-~至到][${B}]*${TC_NUM}[${B}]*s?$`);
+const TC_SINGLE = new RegExp(`^${TC_NUM}s?$`);
+
+function tcNumber(s: string): number {
+  const colon = s.indexOf(':');
+  if (colon < 0) return Number(s);
+  return Number(s.slice(0, colon)) * 60 + Number(s.slice(colon + 1));
+}
+
+/** Reads "2-5s", "0:00-0:03" or "3s"; anything else gives two nulls. */
+export function parseTimecode(text: string | null | undefined): { timeStart: number | null; timeEnd: number | null } {
+  const v = typeof text === 'string' ? trimBlanks(text).toLowerCase() : '';
+  let m = TC_RANGE.exec(v);
+  if (m) return { timeStart: tcNumber(m[1]), timeEnd: tcNumber(m[2]) };
+  m = TC_SINGLE.exec(v);
+  if (m) return { timeStart: null, timeEnd: tcNumber(m[1]) };
+  return { timeStart: null, timeEnd: null };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shot content
+
+function emptyShot(): ShotRecord {
+  return {
+    label: '',
+    shotSize: '',
+    camera: '',
+    locationId: '',
+    role: '',
+    emotion: '',
+    action: '',
+    line: '',
+    timeStart: null,
+    timeEnd: null,
+  };
+}
+
+/** A field line's target and value, or null when the line is not one. */
+function readFieldLine(line: string): [ShotField, string] | null {
+  const a = line.indexOf(':');
+  const b = line.indexOf('：');
+  const colon = a < 0 ? b : b < 0 ? a : Math.min(a, b);
+  if (colon <= 0) return null;
+  const value = trimBlanks(line.slice(colon + 1));
+  if (value === '') return null;
+  const field = FIELD_LOOKUP.get(trimBlanks(line.slice(0, colon)).toLowerCase());
+  return field ? [field, value] : null;
+}
+
+// Pipe rows the batch page writes back always carry exactly three (label | action | line) or seven
+// (shotSize | … | line) slots, empty ones included, and an empty first or last slot leaves a pipe at
+// that end once the tag line is trimmed. So those two counts are read slot by slot as written. Any
+// other count is taken for a table row that a person or a model framed with pipes ("| a | b | c |"):
+// one empty part at each framed end is dropped before counting. Empty inner slots always keep their place.
+function readPipes(content: string, shot: ShotRecord): void {
+  let parts = content.split('|').map(trimBlanks);
+  if (parts.length !== 3 && parts.length !== 7) {
+    let from = 0;
+    let to = parts.length;
+    if (to - from > 1 && parts[from] === '') from++;
+    if (to - from > 1 && parts[to - 1] === '') to--;
+    if (from > 0 || to < parts.length) parts = parts.slice(from, to);
+  }
+  const n = parts.length;
+  if (n <= 1) {
+    shot.line = parts[0] ?? '';
+  } else if (n === 2) {
+    shot.label = parts[0];
+    shot.line = parts[1];
+  } else if (n === 3) {
+    shot.label = parts[0];
+    shot.action = parts[1];
+    shot.line = parts[2];
+  } else {
+    const order = ['line', 'action', 'emotion', 'role', 'locationId', 'camera', 'shotSize'] as const;
+    for (let i = 0; i < order.length && i < n; i++) shot[order[i]] = parts[n - 1 - i];
+  }
+}
+
+/** Reads the content of one shot (its lines joined by line feeds): field lines, else the pipe form. */
+export function parseShotContent(content: string | null | undefined): ShotRecord {
+  const shot = emptyShot();
+  if (typeof content !== 'string' || content === '') return shot;
+  const lines: string[] = [];
+  for (const raw of content.split('\n')) {
+    const t = trimBlanks(raw);
+    if (t !== '') lines.push(t);
+  }
+  let found = false;
+  for (const line of lines) {
+    const f = readFieldLine(line);
+    if (!f) continue;
+    found = true;
+    const [field, value] = f;
+    if (field === 'time') {
+      const tc = parseTimecode(value);
+      if (tc.timeStart !== null) shot.timeStart = tc.timeStart;
+      if (tc.timeEnd !== null) shot.timeEnd = tc.timeEnd;
+    } else {
+      shot[field] = value;
+    }
+  }
+  if (found) {
+    const loc = shot.locationId ?? '';
+    if (loc.startsWith('@')) shot.locationId = trimBlanks(loc.slice(1));
+    return shot;
+  }
+  if (lines.length > 0) readPipes(lines.join('\n'), shot);
+  return shot;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Whole texts
+
+function newScript(name: string): ScriptRecord {
+  return { name, personaName: '', sceneName: '', scenePackName: '', productName: '', shots: [] };
+}
+
+function briefShot(action: string, line: string): ShotRecord {
+  return { label: '', action, line, timeStart: null, timeEnd: null };
+}
+
+function isScriptTag(t: TagLine | null): boolean {
+  return t !== null && t.tag.startsWith('脚本');
+}
+
+function isShotTag(t: TagLine | null): boolean {
+  return t !== null && t.tag.startsWith('镜头');
+}
+
+function parseBlocks(lines: string[], tags: (TagLine | null)[]): ScriptRecord[] {
+  const scripts: ScriptRecord[] = [];
+  let current: ScriptRecord | null = null;
+  let pending = '';
+  let inShot = false;
+
+  const flush = (): void => {
+    if (current && pending !== '') {
+      current.shots.push(parseShotContent(pending));
+      pending = '';
+    }
+    inShot = false;
+  };
+  const append = (line: string): void => {
+    pending = pending === '' ? line : pending + '\n' + line;
+  };
+
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const t = tags[i];
+    if (inShot) {
+      if (!isScriptTag(t) && !isShotTag(t)) {
+        append(line);
+        continue;
+      }
+      flush();
+    }
+    if (t === null) {
+      if (current) {
+        append(line);
+        inShot = true;
+      }
+      continue;
+    }
+    if (isScriptTag(t)) {
+      flush();
+      current = newScript(t.rest !== '' ? t.rest : t.tag);
+      scripts.push(current);
+      continue;
+    }
+    if (!current) {
+      if (isShotTag(t)) {
+        current = newScript('脚本1');
+        scripts.push(current);
+        pending = t.rest;
+        inShot = true;
+      }
+      continue;
+    }
+    if (isShotTag(t)) {
+      flush();
+      const num = t.tag.slice(2);
+      if ((num === '1' || num === '一') && current.shots.length > 0) {
+        current = newScript('脚本' + (scripts.length + 1));
+        scripts.push(current);
+      }
+      pending = t.rest;
+      inShot = true;
+      continue;
+    }
+    switch (t.tag) {
+      case '角色':
+        current.personaName = t.rest;
+        break;
+      case '场景':
+        current.sceneName = t.rest;
+        break;
+      case '场景包':
+        current.scenePackName = t.rest;
+        break;
+      case '产品':
+        current.productName = t.rest;
+        break;
+      case '口播文案':
+      case '台词': {
+        const last = current.shots[current.shots.length - 1];
+        if (last) last.line = t.rest;
+        else current.shots.push(briefShot('', t.rest));
+        break;
+      }
+      case '画面内容': {
+        const last = current.shots[current.shots.length - 1];
+        if (last) last.action = t.rest;
+        else current.shots.push(briefShot(t.rest, ''));
+        break;
+      }
+      default:
+        break;
+    }
+  }
+  flush();
+  return scripts.filter((s) => s.shots.some((sh) => sh.line !== ''));
+}
+
+function parseLines(lines: string[]): ScriptRecord[] {
+  const out: ScriptRecord[] = [];
+  for (let i = 0; i < lines.length; i++) {
+    const line = lines[i];
+    const parts = line.split('|').map(trimBlanks);
+    let name: string;
+    let text: string;
+    if (parts.length >= 4) {
+      name = parts[0];
+      text = parts.slice(1, 4).filter((p) => p !== '').join('');
+    } else if (parts.length === 3) {
+      name = parts[0];
+      text = parts[1] + parts[2];
+    } else if (parts.length === 2) {
+      name = parts[0];
+      text = parts[1];
+    } else {
+      name = '脚本_' + (i + 1);
+      text = line;
+    }
+    if (text === '') continue;
+    const script = newScript(name);
+    script.shots.push(briefShot('', text));
+    out.push(script);
+  }
+  return out;
+}
+
+/** Parses pasted or drafted script text into scripts; never fails, an absent or empty text gives []. */
+export function parse(text: string | null | undefined): ScriptRecord[] {
+  if (typeof text !== 'string' || text === '') return [];
+  const lines: string[] = [];
+  for (const raw of text.split('\n')) {
+    const c = cleanLine(raw);
+    if (c !== '') lines.push(c);
+  }
+  const tags = lines.map(readTag);
+  let scriptTags = 0;
+  let shotTags = 0;
+  for (const t of tags) {
+    if (isScriptTag(t)) scriptTags++;
+    else if (isShotTag(t)) shotTags++;
+  }
+  return scriptTags >= 1 || shotTags >= 2 ? parseBlocks(lines, tags) : parseLines(lines);
 }
