@@ -1,0 +1,500 @@
+// The JSON store: settings, material library, material packs and task records, one file each under
+// the data root's `data` folder. Synchronous on purpose: a read-change-write inside one handler step
+// is never interleaved with anything else on the main thread.
+//
+// Reads are served from a parsed copy that is trusted only while the file's identity (inode, size,
+// modification time in nanoseconds) is unchanged, so a change by anyone is seen at the next access.
+// The parsed copy is deep-frozen and never handed out: getters give fresh copies. Arrays also keep the
+// serialized bytes of every element, so that one changed task rewrites the file without serializing
+// the other ten thousand again.
+//
+// Writes go through `<file>.tmp`, flushed to disk before it is renamed over the file (and the folder
+// flushed after), so a crash at any moment leaves either the old or the new content. A file that
+// exists but can't be parsed is copied aside under a time-stamped name before the next write replaces
+// it; any read failure other than a missing file is raised rather than read as empty.
+import {
+  closeSync,
+  constants as fsConstants,
+  copyFileSync,
+  fstatSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writevSync,
+  type BigIntStats,
+} from 'node:fs';
+import { join } from 'node:path';
+import { VtError } from './errors.js';
+import { dataPath } from './paths.js';
+
+/** The folder of the store files. */
+export const DATA_DIR: string = dataPath('data');
+
+export const FILES = {
+  settings: 'settings.json',
+  materials: 'materials.json',
+  folders: 'folders.json',
+  tasks: 'tasks.json',
+} as const;
+
+export type StoreKind = keyof typeof FILES;
+
+export type ComplianceWord = string | { word: string; category?: string; level?: string; suggestion?: string };
+
+/** The object in `settings.json`; absent keys read as their documented defaults at the reader. */
+export interface AppSettings {
+  storageRoot?: string;
+  modelsDirConfirmed?: boolean;
+  composeSubtitle?: boolean;
+  composeWatermark?: boolean;
+  model?: string;
+  complianceWords?: ComplianceWord[];
+  defaults?: { ratio?: string; scenePick?: string };
+  pricing?: { p480?: number; p720?: number; p1080?: number };
+  maxSeconds?: number;
+  [key: string]: unknown;
+}
+
+export type MaterialKind = 'persona' | 'scene' | 'product' | 'location' | 'image' | 'video' | 'audio';
+
+export interface MaterialRecord {
+  id: string;
+  hash: string;
+  kind: MaterialKind;
+  mediaType?: 'image' | 'video' | 'audio';
+  name: string;
+  path: string;
+  desc?: string;
+  size?: number;
+  importedAt?: number;
+  uploadedUrl?: string | null;
+  uploadedAt?: number | null;
+  folderId?: string;
+  [key: string]: unknown;
+}
+
+export interface MaterialFolder {
+  id: string;
+  name: string;
+  kind: 'persona' | 'scene' | 'product' | 'location';
+  parentId?: string | null;
+  createdAt: number;
+  [key: string]: unknown;
+}
+
+export interface TaskRecord {
+  id: string;
+  createdAt?: string;
+  seq?: number;
+  scriptName?: string;
+  styleName?: string;
+  action?: string;
+  resolution?: string;
+  duration?: number;
+  ratio?: string;
+  status?: string;
+  outputPath?: string | null;
+  videoUrl?: string | null;
+  error?: string | null;
+  prompt?: string;
+  remoteTaskId?: string | null;
+  perShot?: boolean;
+  group?: string;
+  shotIndex?: number;
+  shotTotal?: number;
+  _plan?: unknown;
+  finalOutputPath?: string;
+  [key: string]: unknown;
+}
+
+interface Entry {
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+  /** parsed and deep-frozen; the fallback when the file is damaged */
+  value: unknown;
+  damaged: boolean;
+  /** arrays: each element serialized as it stands in the file, in `value`'s order */
+  pieces: Buffer[] | null;
+}
+
+const cache = new Map<StoreKind, Entry>();
+
+function fileOf(kind: StoreKind): string {
+  return join(DATA_DIR, FILES[kind]);
+}
+
+function isArrayKind(kind: StoreKind): boolean {
+  return kind !== 'settings';
+}
+
+function fallback(kind: StoreKind): unknown {
+  return isArrayKind(kind) ? [] : {};
+}
+
+function shapeOk(kind: StoreKind, v: unknown): boolean {
+  return isArrayKind(kind) ? Array.isArray(v) : typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function errno(err: unknown): string | undefined {
+  return (err as NodeJS.ErrnoException | null)?.code;
+}
+
+function readError(kind: StoreKind, err: unknown): VtError {
+  return new VtError(`读取数据文件失败（${FILES[kind]}）：${(err as Error).message}`, 'STORE_READ_FAILED');
+}
+
+function writeError(kind: StoreKind, err: unknown): VtError {
+  if (err instanceof VtError) return err;
+  return new VtError(`保存数据文件失败（${FILES[kind]}）：${(err as Error).message}`, 'STORE_WRITE_FAILED');
+}
+
+function ensureDataDir(): void {
+  try {
+    mkdirSync(DATA_DIR, { recursive: true });
+  } catch (err) {
+    throw new VtError(`无法创建数据目录：${DATA_DIR}（${(err as Error).message}）`, 'STORE_DIR_FAILED');
+  }
+}
+
+function sameFile(e: Entry | undefined, st: BigIntStats): e is Entry {
+  return !!e && e.ino === st.ino && e.size === st.size && e.mtimeNs === st.mtimeNs;
+}
+
+function deepFreeze<T>(v: T): T {
+  if (typeof v === 'object' && v !== null && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    if (Array.isArray(v)) for (let i = 0; i < v.length; i++) deepFreeze(v[i]);
+    else for (const k in v) deepFreeze((v as Record<string, unknown>)[k]);
+  }
+  return v;
+}
+
+/** A mutable copy of JSON-shaped data (strings are shared, being immutable). */
+function clone<T>(v: T): T {
+  if (typeof v !== 'object' || v === null) return v;
+  if (Array.isArray(v)) {
+    const n = v.length;
+    const out = new Array(n);
+    for (let i = 0; i < n; i++) out[i] = clone(v[i]);
+    return out as T;
+  }
+  const out: Record<string, unknown> = {};
+  for (const k in v) {
+    const x = clone((v as Record<string, unknown>)[k]);
+    // a parsed "__proto__" key is an own property and must stay one
+    if (k === '__proto__') Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else out[k] = x;
+  }
+  return out as T;
+}
+
+/** The entry of the file as it is now on disk, or null when the file is missing. */
+function load(kind: StoreKind): Entry | null {
+  const file = fileOf(kind);
+  let st: BigIntStats | undefined;
+  try {
+    st = statSync(file, { bigint: true, throwIfNoEntry: false });
+  } catch (err) {
+    throw readError(kind, err);
+  }
+  if (!st) {
+    cache.delete(kind);
+    ensureDataDir();
+    return null;
+  }
+  const known = cache.get(kind);
+  if (sameFile(known, st)) return known;
+
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (err) {
+    if (errno(err) === 'ENOENT') return load(kind);
+    throw readError(kind, err);
+  }
+  let text: string;
+  let fst: BigIntStats;
+  try {
+    fst = fstatSync(fd, { bigint: true });
+    text = readFileSync(fd, 'utf8');
+  } catch (err) {
+    throw readError(kind, err);
+  } finally {
+    closeSync(fd);
+  }
+  let value: unknown;
+  let damaged = false;
+  try {
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+    if (!shapeOk(kind, value)) damaged = true;
+  } catch {
+    damaged = true;
+  }
+  if (damaged) value = fallback(kind);
+  const entry: Entry = {
+    ino: fst.ino,
+    size: fst.size,
+    mtimeNs: fst.mtimeNs,
+    value: deepFreeze(value),
+    damaged: damaged && fst.size > 0n,
+    pieces: null,
+  };
+  cache.set(kind, entry);
+  return entry;
+}
+
+function current(kind: StoreKind): unknown {
+  return load(kind)?.value ?? fallback(kind);
+}
+
+function indentPiece(json: string | undefined): string {
+  // raw line breaks only ever occur between tokens, never inside a JSON string
+  return json === undefined ? '  null' : '  ' + json.replace(/\n/g, '\n  ');
+}
+
+function serializeElement(v: unknown): string {
+  return indentPiece(JSON.stringify(v, null, 2));
+}
+
+function piecesOf(entry: Entry): Buffer[] {
+  if (!entry.pieces) entry.pieces = (entry.value as unknown[]).map((v) => Buffer.from(serializeElement(v)));
+  return entry.pieces;
+}
+
+const OPEN = Buffer.from('[\n');
+const CLOSE = Buffer.from('\n]');
+const SEP = Buffer.from(',\n');
+const EMPTY = Buffer.from('[]');
+const IOV_MAX = 1024;
+
+function arrayChunks(pieces: Buffer[]): Buffer[] {
+  if (pieces.length === 0) return [EMPTY];
+  const out: Buffer[] = new Array(pieces.length * 2 + 1);
+  out[0] = OPEN;
+  for (let i = 0; i < pieces.length; i++) {
+    out[i * 2 + 1] = pieces[i];
+    out[i * 2 + 2] = i === pieces.length - 1 ? CLOSE : SEP;
+  }
+  return out;
+}
+
+function writeAll(fd: number, bufs: Buffer[]): void {
+  let i = 0;
+  while (i < bufs.length) {
+    const end = Math.min(bufs.length, i + IOV_MAX);
+    let n = writevSync(fd, bufs.slice(i, end));
+    if (n === 0) throw new Error('write made no progress');
+    while (i < end && n >= bufs[i].length) {
+      n -= bufs[i].length;
+      i++;
+    }
+    if (n > 0) bufs[i] = bufs[i].subarray(n);
+  }
+}
+
+function stamp(d = new Date()): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}-${p(d.getMilliseconds(), 3)}`;
+}
+
+/** Copies a damaged file aside so that the write about to replace it loses nothing. */
+function keepAside(kind: StoreKind): void {
+  const file = fileOf(kind);
+  const base = `${file}.damaged-${stamp()}`;
+  for (let n = 0; ; n++) {
+    try {
+      copyFileSync(file, n ? `${base}-${n}` : base, fsConstants.COPYFILE_EXCL);
+      return;
+    } catch (err) {
+      if (errno(err) === 'EEXIST' && n < 100) continue;
+      if (errno(err) === 'ENOENT') return;
+      throw new VtError(`数据文件已损坏且无法备份（${FILES[kind]}）：${(err as Error).message}`, 'STORE_WRITE_FAILED');
+    }
+  }
+}
+
+function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch (err) {
+    // some file systems can't flush a folder; the rename itself is still atomic there
+    const code = errno(err);
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'EBADF') throw err;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/** Writes the file whole through its temporary file; `prev` is what the file held before. */
+function writeDurable(kind: StoreKind, chunks: Buffer[], prev: Entry | null): BigIntStats {
+  const file = fileOf(kind);
+  const tmp = file + '.tmp';
+  ensureDataDir();
+  if (prev?.damaged) keepAside(kind);
+  try {
+    const fd = openSync(tmp, 'w');
+    try {
+      writeAll(fd, chunks);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {}
+    throw writeError(kind, err);
+  }
+  try {
+    syncDir(DATA_DIR);
+    return statSync(file, { bigint: true });
+  } catch (err) {
+    cache.delete(kind);
+    throw writeError(kind, err);
+  }
+}
+
+function remember(kind: StoreKind, st: BigIntStats, value: unknown, pieces: Buffer[] | null): void {
+  cache.set(kind, { ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, value, damaged: false, pieces });
+}
+
+/** Writes an array whose elements are given with their serialized form. */
+function commitArray(kind: StoreKind, prev: Entry | null, value: readonly unknown[], pieces: Buffer[]): void {
+  const st = writeDurable(kind, arrayChunks(pieces), prev);
+  remember(kind, st, value, pieces);
+}
+
+function saveArray(kind: StoreKind, list: unknown[]): void {
+  const prev = load(kind);
+  const value = new Array(list.length);
+  const pieces = new Array<Buffer>(list.length);
+  for (let i = 0; i < list.length; i++) {
+    const text = serializeElement(list[i]);
+    pieces[i] = Buffer.from(text);
+    // the kept copy is what a fresh read of the file would give
+    value[i] = deepFreeze(JSON.parse(text));
+  }
+  commitArray(kind, prev, Object.freeze(value), pieces);
+}
+
+function saveWhole(kind: StoreKind, v: unknown): void {
+  if (isArrayKind(kind) && Array.isArray(v)) return saveArray(kind, v);
+  const prev = load(kind);
+  const text = JSON.stringify(v, null, 2) ?? 'null';
+  const st = writeDurable(kind, [Buffer.from(text)], prev);
+  const parsed = JSON.parse(text) as unknown;
+  if (shapeOk(kind, parsed)) remember(kind, st, deepFreeze(parsed), null);
+  else cache.delete(kind);
+}
+
+// --- settings ---
+
+export function getSettings(): AppSettings {
+  return clone(current('settings')) as AppSettings;
+}
+
+/** Writes the whole settings object; pass what you read with your change laid over it. */
+export function saveSettings(settings: AppSettings): void {
+  saveWhole('settings', settings);
+}
+
+/** Reads the settings afresh, lays `patch` over them (shallow) and writes the whole object; gives the result. */
+export function updateSettings(patch: Partial<AppSettings> | Record<string, unknown>): AppSettings {
+  const merged = { ...(current('settings') as AppSettings), ...patch } as AppSettings;
+  saveWhole('settings', merged);
+  return clone(merged);
+}
+
+// --- materials and packs ---
+
+export function getMaterials(): MaterialRecord[] {
+  return clone(current('materials')) as MaterialRecord[];
+}
+
+export function saveMaterials(list: MaterialRecord[]): void {
+  saveWhole('materials', list);
+}
+
+export function getFolders(): MaterialFolder[] {
+  return clone(current('folders')) as MaterialFolder[];
+}
+
+export function saveFolders(list: MaterialFolder[]): void {
+  saveWhole('folders', list);
+}
+
+// --- tasks ---
+
+export function getTasks(): TaskRecord[] {
+  return clone(current('tasks')) as TaskRecord[];
+}
+
+/**
+ * The task list as stored, shared and frozen: for readers that only look (a list reply, a count).
+ * Much cheaper than `getTasks` on a long list; changing it throws.
+ */
+export function peekTasks(): readonly Readonly<TaskRecord>[] {
+  return current('tasks') as readonly TaskRecord[];
+}
+
+export function saveTasks(list: TaskRecord[]): void {
+  saveWhole('tasks', list);
+}
+
+function idOf(t: unknown): unknown {
+  return typeof t === 'object' && t !== null ? (t as { id?: unknown }).id : undefined;
+}
+
+/** Replaces the task of the same id in place, or puts a new one first; gives back `task` after the write. */
+export function upsertTask<T extends TaskRecord>(task: T): T {
+  const prev = load('tasks');
+  const list = (prev?.value as unknown[] | undefined) ?? [];
+  const pieces = prev ? piecesOf(prev) : [];
+  const text = serializeElement(task);
+  const own = deepFreeze(JSON.parse(text) as unknown);
+  const piece = Buffer.from(text);
+  const at = list.findIndex((t) => idOf(t) === task.id);
+  let value: unknown[];
+  let nextPieces: Buffer[];
+  if (at >= 0) {
+    value = list.slice();
+    nextPieces = pieces.slice();
+    value[at] = own;
+    nextPieces[at] = piece;
+  } else {
+    value = [own, ...list];
+    nextPieces = [piece, ...pieces];
+  }
+  commitArray('tasks', prev, Object.freeze(value), nextPieces);
+  return task;
+}
+
+/** Removes the tasks with the given id(s) and writes the list (also when nothing matched); gives the rest. */
+export function deleteTasks(ids: string | string[]): TaskRecord[] {
+  const drop = new Set<unknown>(Array.isArray(ids) ? ids : [ids]);
+  const prev = load('tasks');
+  const list = (prev?.value as unknown[] | undefined) ?? [];
+  const pieces = prev ? piecesOf(prev) : [];
+  const value: unknown[] = [];
+  const nextPieces: Buffer[] = [];
+  for (let i = 0; i < list.length; i++) {
+    if (drop.has(idOf(list[i]))) continue;
+    value.push(list[i]);
+    nextPieces.push(pieces[i]);
+  }
+  commitArray('tasks', prev, Object.freeze(value), nextPieces);
+  return clone(value) as TaskRecord[];
+}
+
+/** Forgets every parsed copy (tests that rewrite files behind the store's back within one clock tick). */
+export function dropCache(): void {
+  cache.clear();
+}
