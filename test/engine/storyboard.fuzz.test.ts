@@ -93,7 +93,7 @@ describe('parser fuzz run', () => {
         const tc = parseTimecode(input);
         if (!(tc.timeStart === null || typeof tc.timeStart === 'number')) throw new Error('bad time start');
       } catch (err) {
-        throw new Error(`input #${i} ${JSON.stringify(input)}: ${(err as Error).message}`);
+        throw new Error(`input #${i} ${JSON.stringify(input)}: ${(err as Error).message}`, { cause: err });
       }
       scripts += out.length;
     }
