@@ -1,0 +1,102 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+type Mods = {
+  settings: typeof import('../../src/main/settings.js');
+  ks: typeof import('../../src/engine/keystore.js');
+  store: typeof import('../../src/engine/store.js');
+  ds: typeof import('../../src/engine/dashscope.js');
+};
+let m: Mods;
+
+beforeEach(async () => {
+  const root = mkdtempSync(join(tmpdir(), 'vt-settings-'));
+  process.env.XDG_CONFIG_HOME = root;
+  process.env.HOME = root;
+  vi.resetModules();
+  m = {
+    settings: await import('../../src/main/settings.js'),
+    ks: await import('../../src/engine/keystore.js'),
+    store: await import('../../src/engine/store.js'),
+    ds: await import('../../src/engine/dashscope.js'),
+  };
+});
+
+const KEY_A = 'sk-aaaaaaaaaaaaaaaa1111';
+const KEY_B = 'sk-bbbbbbbbbbbbbbbb2222';
+
+describe('settings:save routing', () => {
+  it.each([
+    ['a key goes to the active profile', {}, { apiKey: KEY_A }, 'payg', { payg: KEY_A, plan: '' }],
+    ['an empty key keeps the stored one', { payg: KEY_A }, { apiKey: '' }, 'payg', { payg: KEY_A, plan: '' }],
+    ['active plan with a key and no profile gives plan the key', {}, { active: 'plan', apiKey: KEY_B }, 'plan', { payg: '', plan: KEY_B }],
+    ['profile plan without active edits plan, payg stays active', {}, { profile: 'plan', apiKey: KEY_B }, 'payg', { payg: '', plan: KEY_B }],
+    ['an unknown profile name falls back to the active one', {}, { profile: 'zzz', apiKey: KEY_A }, 'payg', { payg: KEY_A, plan: '' }],
+  ])('%s', (_name, before, patch, active, keys) => {
+    if ((before as { payg?: string }).payg) m.settings.saveSettingsPatch({ apiKey: (before as { payg: string }).payg });
+    const reply = m.settings.saveSettingsPatch(patch);
+    expect(reply).toEqual({ ok: true, active });
+    const p = m.ks.loadProfiles();
+    expect(p.profiles.payg.apiKey).toBe(keys.payg);
+    expect(p.profiles.plan.apiKey).toBe(keys.plan);
+  });
+
+  it.each([
+    ['payg', () => m.ds.DEFAULT_ENDPOINT],
+    ['plan', () => m.ks.PLAN_ENDPOINT],
+  ])('an emptied endpoint of %s restores its own default', (profile, want) => {
+    m.settings.saveSettingsPatch({ profile, endpoint: 'https://custom.example.com' });
+    expect(m.ks.loadProfiles().profiles[profile as 'payg' | 'plan'].endpoint).toBe('https://custom.example.com');
+    m.settings.saveSettingsPatch({ profile, endpoint: '' });
+    expect(m.ks.loadProfiles().profiles[profile as 'payg' | 'plan'].endpoint).toBe(want());
+  });
+
+  it('keeps secret members out of settings.json and merges the rest', () => {
+    m.store.updateSettings({ maxSeconds: 120 });
+    m.settings.saveSettingsPatch({ apiKey: KEY_A, mode: 'gateway', gatewayBaseUrl: ' https://gw.example.com ', model: 'x', scriptModel: 'y', endpoint: '', profile: 'payg', active: 'payg', composeSubtitle: false });
+    const raw = readFileSync(join(m.store.DATA_DIR, 'settings.json'), 'utf8');
+    expect(JSON.parse(raw)).toEqual({ maxSeconds: 120, composeSubtitle: false });
+    expect(m.ks.loadGateway()).toMatchObject({ mode: 'gateway', baseUrl: 'https://gw.example.com' });
+  });
+
+  it('rewrites secret.dat even for a settings-only patch, and never moves the storage root', () => {
+    m.settings.saveSettingsPatch({ apiKey: KEY_A });
+    const before = readFileSync(m.ks.SECRET_FILE, 'utf8');
+    m.settings.saveSettingsPatch({ composeWatermark: false, storageRoot: '/elsewhere' });
+    expect(readFileSync(m.ks.SECRET_FILE, 'utf8')).not.toBe(before);
+    expect(m.ks.loadProfiles().profiles.payg.apiKey).toBe(KEY_A);
+    expect(m.store.getSettings()).toEqual({ composeWatermark: false });
+  });
+});
+
+describe('settings:load', () => {
+  it('shows previews and flags but never a key or token', () => {
+    m.settings.saveSettingsPatch({ apiKey: KEY_A });
+    m.settings.saveSettingsPatch({ profile: 'plan', apiKey: KEY_B, model: 'wan-x' });
+    m.ks.saveGateway({ mode: 'gateway', baseUrl: 'https://gw.example.com', accessToken: 'ACCESS-SECRET-1', refreshToken: 'REFRESH-SECRET-1', user: { uid: 7, phone: '13800000000', credits: 42 }, rememberPhone: '13800000000', rememberPassword: 'pw123456' });
+    const view = m.settings.settingsView();
+    const texts: string[] = [];
+    const walk = (v: unknown) => {
+      if (typeof v === 'string') texts.push(v);
+      else if (v && typeof v === 'object') Object.values(v).forEach(walk);
+    };
+    walk(view);
+    for (const secret of [KEY_A, KEY_B, 'ACCESS-SECRET-1', 'REFRESH-SECRET-1']) {
+      expect(texts.some((t) => t.includes(secret))).toBe(false);
+    }
+    expect(view).toMatchObject({
+      active: 'payg',
+      hasKey: true,
+      keyPreview: 'sk-aaaa****1111',
+      mode: 'gateway',
+      profiles: { plan: { hasKey: true, keyPreview: 'sk-bbbb****2222', model: 'wan-x' } },
+      gateway: { baseUrl: 'https://gw.example.com', loggedIn: true, phone: '13800000000', credits: 42, rememberPhone: '13800000000', rememberPassword: 'pw123456' },
+    });
+  });
+
+  it('with nothing stored reads as direct mode, signed out, no key', () => {
+    expect(m.settings.settingsView()).toMatchObject({ mode: 'direct', hasKey: false, keyPreview: '', gateway: { loggedIn: false, credits: 0, phone: '' } });
+  });
+});
