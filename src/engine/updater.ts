@@ -2,6 +2,7 @@
 // byte ranges for large files), verifies its SHA-256, keeps the update folder with the pending marker,
 // and writes and starts the script that installs once the program has exited. Holds no state.
 import { spawn } from 'node:child_process';
+import { setMaxListeners } from 'node:events';
 import { createHash } from 'node:crypto';
 import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
@@ -224,6 +225,8 @@ export async function downloadSingle(address: string, target: string, onProgress
   } catch (err) {
     res.destroy();
     await fh.close().catch(() => {});
+    // a partial installer is of no use to anyone
+    await rm(target, { force: true }).catch(() => {});
     throw err;
   }
   await fh.close();
@@ -313,6 +316,7 @@ export async function download(address: string, target: string, onProgress?: Pro
   const fh = await open(target, 'w');
   const length = Math.ceil(total / RANGE_CONCURRENCY);
   const ac = new AbortController();
+  setMaxListeners(RANGE_CONCURRENCY * 4, ac.signal); // every range listens while it requests and waits
   let received = 0;
   const onBytes = (n: number) => {
     received += n;

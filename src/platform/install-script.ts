@@ -6,6 +6,23 @@ import { dirname, join } from 'node:path';
 export const INSTALL_SCRIPT_SH = 'ylf-update-install.sh';
 export const INSTALL_LOG = 'last-install.log';
 
+export const POLL_MS = 500;
+export const EXIT_POLLS = 60;
+export const KILL_POLLS = 20;
+export const RELAUNCH_DELAY_MS = 1500;
+
+/** Waits written into the script; tests shorten them. */
+export const timings = {
+  pollMs: POLL_MS,
+  exitPolls: EXIT_POLLS,
+  killPolls: KILL_POLLS,
+  relaunchDelayMs: RELAUNCH_DELAY_MS,
+};
+
+function seconds(ms: number): string {
+  return String(Math.max(0, ms) / 1000);
+}
+
 export interface InstallScriptInput {
   /** the verified installer */
   installer: string;
@@ -35,11 +52,11 @@ export function buildInstallSh({ installer, command, programDir, pid }: InstallS
     ': > "$log"',
     'echo "start $(date \'+%Y-%m-%d %H:%M:%S\')" >> "$log"',
     'i=0',
-    'while [ "$i" -lt 60 ] && kill -0 "$pid" 2>/dev/null; do sleep 0.5; i=$((i + 1)); done',
+    `while [ "$i" -lt ${timings.exitPolls} ] && kill -0 "$pid" 2>/dev/null; do sleep ${seconds(timings.pollMs)}; i=$((i + 1)); done`,
     // only while it still runs, so that a reused process id is never hit
     'if kill -0 "$pid" 2>/dev/null; then kill -KILL "$pid" 2>/dev/null; fi',
     'i=0',
-    'while [ "$i" -lt 20 ] && kill -0 "$pid" 2>/dev/null; do sleep 0.5; i=$((i + 1)); done',
+    `while [ "$i" -lt ${timings.killPolls} ] && kill -0 "$pid" 2>/dev/null; do sleep ${seconds(timings.pollMs)}; i=$((i + 1)); done`,
     'echo "app closed" >> "$log"',
     `"$installer" /S ${shQuote('/D=' + programDir)} </dev/null >/dev/null 2>&1`,
     'code=$?',
@@ -50,7 +67,7 @@ export function buildInstallSh({ installer, command, programDir, pid }: InstallS
     '  code=$?',
     '  echo "interactive exit=$code" >> "$log"',
     'fi',
-    'sleep 1.5',
+    `sleep ${seconds(timings.relaunchDelayMs)}`,
     `${command.map(shQuote).join(' ')} </dev/null >/dev/null 2>&1 &`,
     'echo "app launched" >> "$log"',
     'rm -f -- "$0"',
