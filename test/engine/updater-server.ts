@@ -75,8 +75,6 @@ export interface SendOptions {
   cutAfter?: number;
   /** a 206 carries at most this many bytes (a short but complete reply) */
   maxReply?: number;
-  /** a 206 carries the data from the start offset to the end of the file, whatever the end asked */
-  overSend?: boolean;
   /** send this many body bytes, then nothing more while keeping the connection open */
   stallAfter?: number;
 }
@@ -97,8 +95,8 @@ function body(res: ServerResponse, data: Buffer, opts: SendOptions): void {
 export function sendBytes(req: IncomingMessage, res: ServerResponse, data: Buffer, opts: SendOptions = {}): void {
   const range = opts.ranges === false ? null : requestedRange(req, data.length);
   if (range) {
-    let { start, end } = range;
-    if (opts.overSend) end = data.length - 1;
+    const start = range.start;
+    let end = range.end;
     if (opts.maxReply !== undefined) end = Math.min(end, start + opts.maxReply - 1);
     const part = data.subarray(start, end + 1);
     res.writeHead(206, {
