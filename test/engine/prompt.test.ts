@@ -152,7 +152,7 @@ describe('the other segments', () => {
     ['three personas', consistencySegment, { personaRefs: refs(3, 'p') }, '人物五官、发型、着装与图1~图3全程一致，场景与参考素材一致，光线自然，画面稳定'],
     ['no persona, no product', consistencySegment, {}, '产品外观与产品参考图全程一致，场景与参考素材一致，光线自然，画面稳定'],
   ] as const)('%s', (_what, segment, item, expected) => {
-    expect(segment(ir(item as PromptSource), getProfile('tandian'))).toBe(expected);
+    expect(segment(ir(item as PromptSource))).toBe(expected);
   });
 
   it.each([
