@@ -600,7 +600,6 @@ export function install(installer: string): void {
     buildInstallSh({ installer, command: runtime.relaunchCommand(), programDir: runtime.programDir(), pid: runtime.pid() }),
     { mode: 0o700, flag: 'wx' },
   );
-  makeRunnable(installer);
   if (!existsSync('/bin/sh')) return launchInstaller(installer);
   // detached: the script must outlive this process and its process group
   startScript('/bin/sh', [script], installer, true, true);

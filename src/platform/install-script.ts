@@ -58,6 +58,8 @@ export function buildInstallSh({ installer, command, programDir, pid }: InstallS
     'i=0',
     `while [ "$i" -lt ${timings.killPolls} ] && kill -0 "$pid" 2>/dev/null; do sleep ${seconds(timings.pollMs)}; i=$((i + 1)); done`,
     'echo "app closed" >> "$log"',
+    // a downloaded file carries no execute bit
+    'chmod u+x "$installer" 2>/dev/null',
     `"$installer" /S ${shQuote('/D=' + programDir)} </dev/null >/dev/null 2>&1`,
     'code=$?',
     'echo "silent exit=$code" >> "$log"',
