@@ -30,6 +30,7 @@ import {
 import { join } from 'node:path';
 import { VtError } from './errors.js';
 import { dataPath } from './paths.js';
+import type { MaterialFolder, MaterialRecord } from './library-types.js';
 
 /** The folder of the store files. */
 export const DATA_DIR: string = dataPath('data');
@@ -59,32 +60,7 @@ export interface AppSettings {
   [key: string]: unknown;
 }
 
-export type MaterialKind = 'persona' | 'scene' | 'product' | 'location' | 'image' | 'video' | 'audio';
-
-export interface MaterialRecord {
-  id: string;
-  hash: string;
-  kind: MaterialKind;
-  mediaType?: 'image' | 'video' | 'audio';
-  name: string;
-  path: string;
-  desc?: string;
-  size?: number;
-  importedAt?: number;
-  uploadedUrl?: string | null;
-  uploadedAt?: number | null;
-  folderId?: string;
-  [key: string]: unknown;
-}
-
-export interface MaterialFolder {
-  id: string;
-  name: string;
-  kind: 'persona' | 'scene' | 'product' | 'location';
-  parentId?: string | null;
-  createdAt: number;
-  [key: string]: unknown;
-}
+export type { MaterialKind, MaterialRecord, MaterialFolder } from './library-types.js';
 
 export interface TaskRecord {
   id: string;
