@@ -23,8 +23,8 @@ export const TASK_TIMEOUT_MS = 180000;
 
 /** Tests shorten these; the constants above stay as they are. */
 export const timings = {
-  requestTimeoutMs: REQUEST_TIMEOUT_MS,
-  taskTimeoutMs: TASK_TIMEOUT_MS,
+  requestMs: REQUEST_TIMEOUT_MS,
+  taskMs: TASK_TIMEOUT_MS,
 };
 
 export type GatewayTaskStatus = 'PENDING' | 'RUNNING' | 'SUCCEEDED' | 'FAILED' | 'CANCELED';
@@ -191,7 +191,7 @@ async function rawRequest(op: Op, rec: GatewayCreds): Promise<unknown> {
       method: op.method ?? 'GET',
       headers,
       body: op.body === undefined ? undefined : JSON.stringify(op.body),
-      timeoutMs: op.long ? timings.taskTimeoutMs : timings.requestTimeoutMs,
+      timeoutMs: op.long ? timings.taskMs : timings.requestMs,
       timeoutMessage: TIMEOUT_TEXT,
     });
   } catch (err) {

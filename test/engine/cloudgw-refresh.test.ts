@@ -25,7 +25,7 @@ afterAll(async () => {
 beforeEach(() => {
   gw.clearSwitches();
   gw.clearRequests();
-  timings.requestTimeoutMs = REQUEST_TIMEOUT_MS;
+  timings.requestMs = REQUEST_TIMEOUT_MS;
 });
 
 /** A signed-in record whose access token has expired, and the list of pairs its `onToken` received. */
@@ -141,7 +141,7 @@ describe('token refresh', () => {
   });
 
   it('a refresh that times out: every waiting request fails with its own auth error', async () => {
-    timings.requestTimeoutMs = 200;
+    timings.requestMs = 200;
     const { rec, stored, pair } = expiredCreds();
     const b = { ...rec };
     gw.stall('POST /v1/auth/refresh', { times: 1 });
@@ -151,7 +151,7 @@ describe('token refresh', () => {
     expect(stored).toEqual([]);
     expect(rec.refreshToken).toBe(pair.refreshToken);
     // the lock opened again: the next request refreshes afresh (the stalled refresh never reached the store)
-    timings.requestTimeoutMs = REQUEST_TIMEOUT_MS;
+    timings.requestMs = REQUEST_TIMEOUT_MS;
     gw.clearSwitches();
     await expect(me(rec)).resolves.toMatchObject({ phone: SEED_PHONE });
     expect(gw.requestsTo('POST /v1/auth/refresh')).toHaveLength(2);

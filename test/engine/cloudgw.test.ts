@@ -49,8 +49,8 @@ beforeEach(() => {
   gw.clearRequests();
 });
 afterEach(() => {
-  timings.requestTimeoutMs = REQUEST_TIMEOUT_MS;
-  timings.taskTimeoutMs = TASK_TIMEOUT_MS;
+  timings.requestMs = REQUEST_TIMEOUT_MS;
+  timings.taskMs = TASK_TIMEOUT_MS;
 });
 
 function creds(): GatewayCreds {
@@ -125,7 +125,7 @@ describe('reply envelope', () => {
 
 describe('time-outs and network failures', () => {
   it('a request without an answer fails with the time-out text, without status or code', async () => {
-    timings.requestTimeoutMs = 150;
+    timings.requestMs = 150;
     gw.stall('GET /v1/auth/me');
     const started = Date.now();
     const err = await failure(me(creds()));
@@ -136,15 +136,15 @@ describe('time-outs and network failures', () => {
   });
 
   it('the time-out covers reading the body', async () => {
-    timings.requestTimeoutMs = 150;
+    timings.requestMs = 150;
     gw.stall('GET /v1/wallet', { phase: 'body' });
     const err = await failure(getWallet(creds()));
     expect(err.message).toBe('网关请求超时，请检查服务器地址与网络');
   });
 
   it('task creation and script text get the long time-out', async () => {
-    timings.requestTimeoutMs = 100;
-    timings.taskTimeoutMs = 3000;
+    timings.requestMs = 100;
+    timings.taskMs = 3000;
     gw.stall('POST /v1/gateway/task/create', { ms: 400 });
     gw.stall('POST /v1/gateway/text/script', { ms: 400 });
     const c = creds();

@@ -57,6 +57,14 @@
  *       (for ever when ms is absent); "body": the head and half the body go out, the rest after ms.
  *   gw.clearSwitches()
  *
+ * Error answers (envelope with ok false): login 400 INVALID_CREDENTIALS "手机号或密码错误";
+ *   register/bind-phone 400 INVALID_PHONE or WEAK_PASSWORD, 409 PHONE_EXISTS, bind 409 PHONE_ALREADY_BOUND;
+ *   task create 400 INVALID_PARAMS, 402 INSUFFICIENT_CREDITS; task poll/cancel 404 TASK_NOT_FOUND,
+ *   cancel of a finished task 409 TASK_FINISHED; unknown route 404 NOT_FOUND. Storage answers XML errors
+ *   (403 bad key id, signature or key outside upload_dir, 409 overwrite).
+ *
+ * Other exports: FAKE_HOST, SEED_PHONE, SEED_PASSWORD. For the updater, VT_UPDATE_BASE = gw.baseUrl.
+ *
  * Request log
  *   gw.requests: every request in arrival order {method, path, query, headers, token, body, status, at};
  *   body is parsed JSON, else text, or {fields, files} for a multipart upload; status is filled when
