@@ -1,0 +1,207 @@
+// The renderer bridge `VT`: one method per request channel, generated from the channel table, plus the
+// one-way `comfyCanvas` and the `onEvent` subscription. The main process injects `installBridge` into
+// every frame of the window before any page script runs; pages only use the `VTBridge` type.
+// No Node imports: pages load this module's types.
+import { CORE_CHANNELS, moduleChannels, type ChannelSpec } from './channels.js';
+import type { Codec } from './desktop/codec.js';
+
+/** One bridge method as the page side builds it. */
+export interface BridgeMethod {
+  method: string;
+  channel: string;
+  params?: readonly string[];
+  oneWay?: boolean;
+}
+
+/** Every method of `VT` but `onEvent`, in bridge order: the core table, then the module actions. */
+export function bridgeMethods(): BridgeMethod[] {
+  const all: ChannelSpec[] = [...CORE_CHANNELS, ...moduleChannels()];
+  return all.map(({ method, channel, params, oneWay }) => ({
+    method,
+    channel,
+    ...(params ? { params: [...params] } : {}),
+    ...(oneWay ? { oneWay: true } : {}),
+  }));
+}
+
+export interface EngineEventLike {
+  type: string;
+  [key: string]: unknown;
+}
+
+/** The global `VT` as pages see it. Calls yield the reply; a core channel may reject on a store failure. */
+export interface VTBridge {
+  [method: string]: ((...args: any[]) => Promise<any>) | ((...args: any[]) => void);
+  comfyCanvas(message: unknown): void;
+  onEvent(listener: (event: EngineEventLike) => void): void;
+}
+
+/** What the main process hands the page side of the bridge. */
+export interface BridgeConfig {
+  /** name of the binding that hands a frame its connection token */
+  binding: string;
+  /** the built page folder as a file URL ending in "/": only frames below it get `VT` */
+  pagesUrl: string;
+  methods: BridgeMethod[];
+}
+
+// Wire messages, as JSON arrays.
+// page → main: [0, id, channel, value] request · [1, channel, value] one-way · [2, width, height] resize of a top window
+// main → page: [0, id, value] reply · [1, id, message, code] rejection · [2, event] engine event
+
+/**
+ * Page side of the bridge. Runs inside the page (its source text is injected), so it must not use
+ * anything from outside its own body: `makeCodec` comes in as an argument for the same reason.
+ */
+export function installBridge(config: BridgeConfig, makeCodec: () => Codec): void {
+  const w = window as unknown as Record<string, unknown>;
+  const found = w[config.binding] as ((op: string) => Promise<{ url: string }>) | undefined;
+  let href = '';
+  try {
+    href = location.href;
+  } catch {}
+  if (typeof found !== 'function' || href.indexOf(config.pagesUrl) !== 0) return;
+  const bind = found;
+  const codec = makeCodec();
+  const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
+  const listeners: ((event: EngineEventLike) => void)[] = [];
+  let queue: string[] = [];
+  let socket: WebSocket | null = null;
+  let state: 'idle' | 'connecting' | 'open' = 'idle';
+  let nextId = 1;
+
+  function fail(message: string): void {
+    const err = new Error(message);
+    const calls = [...pending.values()];
+    pending.clear();
+    queue = [];
+    for (const c of calls) c.reject(err);
+  }
+
+  function connect(): void {
+    if (state !== 'idle') return;
+    state = 'connecting';
+    bind('hello').then(
+      (r) => {
+        const ws = new WebSocket(r.url);
+        socket = ws;
+        ws.onopen = () => {
+          state = 'open';
+          const q = queue;
+          queue = [];
+          for (const m of q) ws.send(m);
+        };
+        ws.onmessage = (ev) => onMessage(ev.data as string);
+        ws.onclose = () => {
+          if (socket !== ws) return;
+          socket = null;
+          state = 'idle';
+          fail('与主进程的连接已断开');
+        };
+      },
+      (err: unknown) => {
+        state = 'idle';
+        fail(err instanceof Error ? err.message : String(err));
+      },
+    );
+  }
+
+  function post(message: string): void {
+    if (state === 'open' && socket) socket.send(message);
+    else {
+      queue.push(message);
+      connect();
+    }
+  }
+
+  function onMessage(text: string): void {
+    let msg: unknown[];
+    try {
+      msg = JSON.parse(text) as unknown[];
+    } catch {
+      return;
+    }
+    if (msg[0] === 2) {
+      let event: EngineEventLike;
+      try {
+        event = codec.unpack(msg[1]) as EngineEventLike;
+      } catch {
+        return;
+      }
+      for (const fn of listeners.slice()) {
+        try {
+          fn(event);
+        } catch (err) {
+          setTimeout(() => {
+            throw err;
+          });
+        }
+      }
+      return;
+    }
+    const call = pending.get(msg[1] as number);
+    if (!call) return;
+    pending.delete(msg[1] as number);
+    if (msg[0] === 0) {
+      try {
+        call.resolve(codec.unpack(msg[2]));
+      } catch (err) {
+        call.reject(err);
+      }
+    } else {
+      const err = new Error(String(msg[2])) as Error & { code?: string };
+      if (typeof msg[3] === 'string') err.code = msg[3];
+      call.reject(err);
+    }
+  }
+
+  function request(channel: string, value: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      let text: string;
+      try {
+        text = JSON.stringify([0, nextId, channel, codec.pack(value)]);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      pending.set(nextId++, { resolve, reject });
+      post(text);
+    });
+  }
+
+  function oneWay(channel: string, value: unknown): void {
+    try {
+      post(JSON.stringify([1, channel, codec.pack(value)]));
+    } catch {}
+  }
+
+  const VT: Record<string, unknown> = {};
+  for (const m of config.methods) {
+    const channel = m.channel;
+    const params = m.params;
+    if (m.oneWay) VT[m.method] = (value: unknown) => oneWay(channel, value);
+    else if (params) {
+      VT[m.method] = (...args: unknown[]) => {
+        const record: Record<string, unknown> = {};
+        params.forEach((name, i) => (record[name] = args[i]));
+        return request(channel, record);
+      };
+    } else VT[m.method] = (value?: unknown) => request(channel, value);
+  }
+  VT.onEvent = (listener: (event: EngineEventLike) => void) => {
+    if (typeof listener === 'function') listeners.push(listener);
+  };
+  w.VT = VT;
+
+  if (window.top === window) {
+    // the main process keeps the window at its minimum size; it hears of resizes from here
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    window.addEventListener('resize', () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        if (state === 'open' && socket) socket.send(JSON.stringify([2, window.outerWidth, window.outerHeight]));
+      }, 150);
+    });
+  }
+  connect();
+}

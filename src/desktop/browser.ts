@@ -1,0 +1,156 @@
+// The browser behind the windows: the system Chromium, launched and driven over a pipe with
+// playwright-core, its profile in the user-data folder so that page-local storage survives restarts.
+// When the main process ends, the pipe closes and Chromium goes with it.
+import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { createBridgeHost, type BridgeHost } from './bridge-host.js';
+import { VtError } from '../engine/errors.js';
+
+export interface BrowserConfig {
+  /** the built page folder; only frames below it are served by the bridge */
+  pagesDir: string;
+  /** the browser profile folder */
+  profileDir: string;
+  /** headless: tests and machines without a display */
+  headless?: boolean;
+  /** the Chromium program; found on PATH (or through CHROMIUM_PATH) when absent */
+  executablePath?: string;
+}
+
+export interface BrowserSession {
+  context: BrowserContext;
+  host: BridgeHost;
+  /** the window that the browser opened at launch, until a window claims it */
+  initialPage: Page | null;
+  headless: boolean;
+  pid: number | undefined;
+}
+
+// The first window shows this until the shell page loads: the window title and the dark background.
+export const PLACEHOLDER_URL =
+  'data:text/html;charset=utf-8,' +
+  encodeURIComponent('<!doctype html><meta charset="utf-8"><title>映澜坊 Vantelo AI</title><style>html{background:#0F141E}</style>');
+
+let config: BrowserConfig | null = null;
+let session: Promise<BrowserSession> | null = null;
+let live: BrowserSession | null = null;
+const closeListeners: (() => void)[] = [];
+
+/** Sets where pages and the profile are; before the first window opens. */
+export function configureBrowser(next: BrowserConfig): void {
+  config = { ...next };
+}
+
+export function browserConfig(): BrowserConfig | null {
+  return config;
+}
+
+/** Called once when the browser has gone (closed by us, by the user, or crashed). */
+export function onBrowserClosed(listener: () => void): void {
+  closeListeners.push(listener);
+}
+
+function hasDisplay(): boolean {
+  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
+}
+
+export function findChromium(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  const candidates = fromEnv ? [fromEnv] : [];
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue;
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) candidates.push(join(dir, name));
+  }
+  for (const c of candidates) {
+    try {
+      accessSync(c, fsConstants.X_OK);
+      return c;
+    } catch {}
+  }
+  throw new VtError('未找到 Chromium 浏览器，请安装 chromium（sudo apt-get install chromium）', 'NO_BROWSER');
+}
+
+async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
+  const host = await createBridgeHost(cfg.pagesDir);
+  const headless = cfg.headless ?? (!hasDisplay() || process.env.VT_HEADLESS === '1');
+  mkdirSync(cfg.profileDir, { recursive: true });
+  const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  let context: BrowserContext;
+  try {
+    context = await chromium.launchPersistentContext(cfg.profileDir, {
+      executablePath: cfg.executablePath ?? findChromium(),
+      headless,
+      // the sandbox cannot start as root
+      chromiumSandbox: !root,
+      viewport: null,
+      // the pages of this program read local files (pictures, videos of the library)
+      args: [`--app=${PLACEHOLDER_URL}`, '--allow-file-access-from-files', '--disable-session-crashed-bubble', '--noerrdialogs'],
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+  } catch (err) {
+    await host.close();
+    if (err instanceof VtError) throw err;
+    throw new VtError(`无法启动浏览器窗口：${(err as Error).message}`, 'BROWSER_LAUNCH');
+  }
+  await host.install(context);
+  let pid: number | undefined;
+  try {
+    const cdp = await context.browser()!.newBrowserCDPSession();
+    const info = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    pid = info.processInfo.find((p) => p.type === 'browser')?.id;
+    await cdp.detach();
+  } catch {}
+  const initialPage = context.pages()[0] ?? null;
+  const s: BrowserSession = { context, host, initialPage, headless, pid };
+  context.once('close', () => {
+    if (live === s) {
+      live = null;
+      session = null;
+    }
+    void host.close();
+    for (const fn of [...closeListeners]) {
+      try {
+        fn();
+      } catch {}
+    }
+  });
+  live = s;
+  return s;
+}
+
+/** The running browser, launched on first use. */
+export function ensureBrowser(): Promise<BrowserSession> {
+  if (!config) return Promise.reject(new VtError('浏览器尚未配置', 'NO_BROWSER'));
+  if (!session) {
+    session = launch(config);
+    session.catch(() => {
+      session = null;
+    });
+  }
+  return session;
+}
+
+export function currentBrowser(): BrowserSession | null {
+  return live;
+}
+
+/** Closes the browser and every window; resolves when it has gone. */
+export async function closeBrowser(): Promise<void> {
+  const s = live ?? (session ? await session.catch(() => null) : null);
+  if (!s) return;
+  await s.context.close().catch(() => {});
+}
+
+/** Ends the browser process at once (immediate exit). */
+export function killBrowser(): void {
+  const s = live;
+  if (s?.pid) {
+    try {
+      process.kill(s.pid, 'SIGKILL');
+    } catch {}
+  }
+}

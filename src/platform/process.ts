@@ -1,0 +1,99 @@
+// Child processes in their own process group. Engines, tools and workers start here, so that
+// terminating or killing one reaches everything it started in turn (the group), and so that at quit
+// every group still alive can be found and ended: nothing outlives the program.
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+
+export interface GroupChild {
+  child: ChildProcess;
+  /** the process group id (the child's pid) */
+  pgid: number;
+  command: string;
+}
+
+const groups = new Map<number, GroupChild>();
+
+function groupAlive(pgid: number): boolean {
+  try {
+    process.kill(-pgid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the group exists but is no longer ours to signal
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+function signalGroup(pgid: number, signal: NodeJS.Signals): boolean {
+  try {
+    process.kill(-pgid, signal);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Starts `command` detached in a new process group and keeps track of that group until nothing of it
+ * runs any more. Arguments go to the program as an array, never through a shell.
+ */
+export function spawnInGroup(command: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
+  const child = spawn(command, args, { windowsHide: true, ...options, detached: true, shell: false });
+  const pgid = child.pid;
+  if (pgid !== undefined) {
+    groups.set(pgid, { child, pgid, command });
+    child.once('exit', () => {
+      // the leader is gone; the group is dropped once no member of it is left
+      if (!groupAlive(pgid)) groups.delete(pgid);
+    });
+  }
+  return child;
+}
+
+function pgidOf(target: ChildProcess | number): number | undefined {
+  return typeof target === 'number' ? target : target.pid;
+}
+
+/** Asks the child's whole group to end (SIGTERM). False when there was nothing to signal. */
+export function terminate(target: ChildProcess | number): boolean {
+  const pgid = pgidOf(target);
+  return pgid !== undefined && signalGroup(pgid, 'SIGTERM');
+}
+
+/** Ends the child's whole group at once (SIGKILL). False when there was nothing to signal. */
+export function kill(target: ChildProcess | number): boolean {
+  const pgid = pgidOf(target);
+  if (pgid === undefined) return false;
+  const sent = signalGroup(pgid, 'SIGKILL');
+  if (!groupAlive(pgid)) groups.delete(pgid);
+  return sent;
+}
+
+/** The tracked groups that still have a running member. */
+export function liveGroups(): GroupChild[] {
+  for (const pgid of [...groups.keys()]) if (!groupAlive(pgid)) groups.delete(pgid);
+  return [...groups.values()];
+}
+
+export const timings = {
+  /** how often `settleGroups` looks whether the groups have ended */
+  settlePollMs: 50,
+};
+
+/**
+ * Waits up to `graceMs` for every tracked group to end by itself, then kills what is left.
+ * Resolves with the groups that had to be killed.
+ */
+export async function settleGroups(graceMs: number): Promise<GroupChild[]> {
+  const deadline = Date.now() + graceMs;
+  while (liveGroups().length > 0 && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, timings.settlePollMs));
+  }
+  return killAllGroups();
+}
+
+/** Kills every tracked group that still runs, at once; synchronous, so it also serves an immediate exit. */
+export function killAllGroups(): GroupChild[] {
+  const left = liveGroups();
+  for (const g of left) signalGroup(g.pgid, 'SIGKILL');
+  for (const g of left) if (!groupAlive(g.pgid)) groups.delete(g.pgid);
+  return left;
+}
