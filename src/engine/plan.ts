@@ -1,15 +1,36 @@
 // Cuts a batch plan into the units the task runner generates one after another.
-import type { BatchPlan, PlanItem, RenderUnit } from './randomizer.js';
+import type { BatchPlan, PlanItem, PlanShot, RenderUnit } from './randomizer.js';
 
-// Units are stored with their task and may be edited by a re-run; none may share nested data with another.
+// Units are stored with their task and read back for re-runs; none may share nested data with another or with the plan.
+// Built key by key: spreading an object and then adding keys is several times slower in V8.
 function copy<T>(value: T): T {
+  if (value === null || typeof value !== 'object') return value;
   if (Array.isArray(value)) return value.map(copy) as T;
-  if (value !== null && typeof value === 'object') {
-    const out: Record<string, unknown> = {};
-    for (const key of Object.keys(value)) out[key] = copy((value as Record<string, unknown>)[key]);
-    return out as T;
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value)) {
+    const v = (value as Record<string, unknown>)[key];
+    out[key] = v !== null && typeof v === 'object' ? copy(v) : v;
   }
-  return value;
+  return out as T;
+}
+
+function unitOf(item: PlanItem, shots: readonly PlanShot[], i: number, perShot: boolean): RenderUnit {
+  const shot = perShot ? shots[i] : undefined;
+  const personaRefs = shot?.personaRefs?.length ? shot.personaRefs : item.personaRefs;
+  const sceneRefs = shot?.locationRefs?.length ? shot.locationRefs : item.sceneRefs;
+  const unit: Record<string, unknown> = {};
+  for (const key of Object.keys(item) as Array<keyof PlanItem>) {
+    if (key === 'shots') unit.shots = perShot ? [copy(shot)] : copy(item.shots);
+    else if (key === 'personaRefs') unit.personaRefs = copy(personaRefs);
+    else if (key === 'sceneRefs') unit.sceneRefs = copy(sceneRefs);
+    else unit[key] = copy(item[key]);
+  }
+  unit._unitId = item.seq + '_' + i;
+  unit._group = item.seq;
+  unit._shotIndex = i;
+  unit._total = perShot ? shots.length : 1;
+  unit._perShot = perShot;
+  return unit as unknown as RenderUnit;
 }
 
 export function splitPlan(plan: Pick<BatchPlan, 'items'> | null | undefined): RenderUnit[] {
@@ -19,19 +40,9 @@ export function splitPlan(plan: Pick<BatchPlan, 'items'> | null | undefined): Re
     const shots = Array.isArray(item.shots) ? item.shots : [];
     const strategy = item.render?.strategy ?? 'single';
     if (strategy === 'perShot' && shots.length > 1) {
-      shots.forEach((shot, i) => {
-        // Same field order as the item, with its one shot and that shot's own references.
-        const unit = {} as Record<string, unknown>;
-        for (const key of Object.keys(item) as Array<keyof PlanItem>) {
-          if (key === 'shots') unit.shots = [copy(shot)];
-          else if (key === 'personaRefs' && shot?.personaRefs?.length) unit.personaRefs = copy(shot.personaRefs);
-          else if (key === 'sceneRefs' && shot?.locationRefs?.length) unit.sceneRefs = copy(shot.locationRefs);
-          else unit[key] = copy(item[key]);
-        }
-        units.push({ ...(unit as unknown as PlanItem), _unitId: item.seq + '_' + i, _group: item.seq, _shotIndex: i, _total: shots.length, _perShot: true });
-      });
+      for (let i = 0; i < shots.length; i++) units.push(unitOf(item, shots, i, true));
     } else {
-      units.push({ ...copy(item), _unitId: item.seq + '_0', _group: item.seq, _shotIndex: 0, _total: 1, _perShot: false });
+      units.push(unitOf(item, shots, 0, false));
     }
   }
   return units;
