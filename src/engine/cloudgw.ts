@@ -62,8 +62,7 @@ export function isAuthError(err: unknown): boolean {
 
 /** The base URL (or the default) without trailing slashes, with exactly one "/v1", then the path. */
 export function apiUrl(baseUrl: string | undefined, path: string): string {
-  let base = String(baseUrl ?? '').trim() || DEFAULT_BASE_URL;
-  base = base.trim().replace(/\/+$/, '');
+  let base = (String(baseUrl ?? '').trim() || DEFAULT_BASE_URL).replace(/\/+$/, '');
   if (!base.endsWith('/v1')) base += '/v1';
   return base + path;
 }
