@@ -476,6 +476,28 @@ describe('makePlan: reproducibility and batch identity', () => {
     expect(a.items.every((i) => i.batchId === a.batchId)).toBe(true);
   });
 
+  it('keeps every draw inside its pool', () => {
+    const lib = library();
+    const keys = ['professional', 'suspense', 'tandian'];
+    const allowedLines = new Set(keys.flatMap((k) => [...STYLES[k].openers, ...STYLES[k].ctas]));
+    for (let seed = 100; seed < 140; seed++) {
+      const plan = makePlan({
+        seed, count: 9, styles: keys, scenePick: seed % 2 ? '3' : 'all', ...lib,
+        scripts: [script('a', { shots: [shot(), shot({ label: '收尾' })], productName: '不存在' }), script('b', { shots: [shot({ role: '老板' })] })],
+      });
+      for (const item of plan.items) {
+        expect(keys.map((k) => STYLES[k].name)).toContain(item.styleName);
+        expect(lib.personas.map((m) => m.id)).toContain(item.personaId);
+        expect(lib.products.map((m) => m.id)).toContain(item.productRefs[0].id);
+        expect(lib.scenes.map((m) => m.id)).toEqual(expect.arrayContaining(item.sceneRefs.map((r) => r.id)));
+        for (const sh of item.shots) {
+          expect(ACTIONS).toContain(sh.action);
+          expect(allowedLines.has(sh.line)).toBe(true);
+        }
+      }
+    }
+  });
+
   it('does not change the configuration it is given', () => {
     const cfg = config();
     const snapshot = structuredClone(cfg);
