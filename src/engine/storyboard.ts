@@ -88,6 +88,14 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
+function hasBlankOrColon(s: string): boolean {
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === 58 || c === 0xff1a || isBlank(c)) return true;
+  }
+  return false;
+}
+
 function skipBlanks(s: string, i: number): number {
   while (i < s.length && isBlank(s.charCodeAt(i))) i++;
   return i;
@@ -101,22 +109,29 @@ function trimBlanks(s: string): string {
   return a === 0 && b === s.length ? s : s.slice(a, b);
 }
 
-const LEAD_MARKS = new Set(['#', '>', '*', '-', '\u2022', '\u00b7', '\u2014']);
+// # > * - • · —
+function isLeadMark(c: number): boolean {
+  return c === 35 || c === 62 || c === 42 || c === 45 || c === 0x2022 || c === 0xb7 || c === 0x2014;
+}
 const BLANK_OR_COLON = new RegExp(`[${B}:：]`, 'g');
 const BACKTICK_STAR = /[`*]/g;
 
 // ---------------------------------------------------------------------------------------------
 // Line cleaning
 
-/** Cleans one line of pasted text: markdown marks, bullets and a leading ordinal go; may return "". */
-function cleanLine(raw: string): string {
-  let s = raw.indexOf('\r') >= 0 ? raw.replace(/\r/g, '') : raw;
+/**
+ * Cleans one line of pasted text: markdown marks, bullets and a leading ordinal go; may return "".
+ * `marks`: whether the text holds any carriage return, backtick or asterisk at all (most pastes
+ * hold none, and the per-line searches for them are the dearest part of cleaning).
+ */
+function cleanLine(raw: string, marks: boolean): string {
+  let s = marks && raw.indexOf('\r') >= 0 ? raw.replace(/\r/g, '') : raw;
   let i = skipBlanks(s, 0);
   let j = i;
-  while (j < s.length && LEAD_MARKS.has(s[j])) j++;
+  while (j < s.length && isLeadMark(s.charCodeAt(j))) j++;
   if (j > i) i = skipBlanks(s, j);
   if (i > 0) s = s.slice(i);
-  if (s.indexOf('`') >= 0 || s.indexOf('*') >= 0) s = s.replace(BACKTICK_STAR, '');
+  if (marks && (s.indexOf('`') >= 0 || s.indexOf('*') >= 0)) s = s.replace(BACKTICK_STAR, '');
   i = skipBlanks(s, 0);
   // An ordinal is digits closed by "." "、" or ")"; a dot followed by a digit is a decimal ("9.9元"), not an ordinal.
   let k = i;
@@ -158,7 +173,7 @@ function readTag(line: string): TagLine | null {
     tag = m[1];
     rest = trimBlanks(m[2]);
   }
-  return { tag: tag.replace(BLANK_OR_COLON, ''), rest };
+  return { tag: hasBlankOrColon(tag) ? tag.replace(BLANK_OR_COLON, '') : tag, rest };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -204,13 +219,16 @@ function emptyShot(): ShotRecord {
 
 /** A field line's target and value, or null when the line is not one. */
 function readFieldLine(line: string): [ShotField, string] | null {
-  const a = line.indexOf(':');
-  const b = line.indexOf('：');
-  const colon = a < 0 ? b : b < 0 ? a : Math.min(a, b);
-  if (colon <= 0) return null;
+  let colon = 0;
+  for (; colon < line.length; colon++) {
+    const c = line.charCodeAt(colon);
+    if (c === 58 || c === 0xff1a) break;
+  }
+  if (colon === 0 || colon === line.length) return null;
   const value = trimBlanks(line.slice(colon + 1));
   if (value === '') return null;
-  const field = FIELD_LOOKUP.get(trimBlanks(line.slice(0, colon)).toLowerCase());
+  const key = trimBlanks(line.slice(0, colon));
+  const field = FIELD_LOOKUP.get(key) ?? FIELD_LOOKUP.get(key.toLowerCase());
   return field ? [field, value] : null;
 }
 
@@ -220,7 +238,13 @@ function readFieldLine(line: string): [ShotField, string] | null {
 // other count is taken for a table row that a person or a model framed with pipes ("| a | b | c |"):
 // one empty part at each framed end is dropped before counting. Empty inner slots always keep their place.
 function readPipes(content: string, shot: ShotRecord): void {
-  let parts = content.split('|').map(trimBlanks);
+  let parts: string[] = [];
+  for (let from = 0; ; ) {
+    const bar = content.indexOf('|', from);
+    parts.push(trimBlanks(bar < 0 ? content.slice(from) : content.slice(from, bar)));
+    if (bar < 0) break;
+    from = bar + 1;
+  }
   if (parts.length !== 3 && parts.length !== 7) {
     let from = 0;
     let to = parts.length;
@@ -246,13 +270,19 @@ function readPipes(content: string, shot: ShotRecord): void {
 
 /** Reads the content of one shot (its lines joined by line feeds): field lines, else the pipe form. */
 export function parseShotContent(content: string | null | undefined): ShotRecord {
-  const shot = emptyShot();
-  if (typeof content !== 'string' || content === '') return shot;
   const lines: string[] = [];
-  for (const raw of content.split('\n')) {
-    const t = trimBlanks(raw);
-    if (t !== '') lines.push(t);
+  if (typeof content === 'string') {
+    for (const raw of content.split('\n')) {
+      const t = trimBlanks(raw);
+      if (t !== '') lines.push(t);
+    }
   }
+  return readShot(lines);
+}
+
+/** A shot from its trimmed, non-empty lines. */
+function readShot(lines: string[]): ShotRecord {
+  const shot = emptyShot();
   let found = false;
   for (const line of lines) {
     const f = readFieldLine(line);
@@ -272,7 +302,7 @@ export function parseShotContent(content: string | null | undefined): ShotRecord
     if (loc.startsWith('@')) shot.locationId = trimBlanks(loc.slice(1));
     return shot;
   }
-  if (lines.length > 0) readPipes(lines.join('\n'), shot);
+  if (lines.length > 0) readPipes(lines.length === 1 ? lines[0] : lines.join('\n'), shot);
   return shot;
 }
 
@@ -298,18 +328,23 @@ function isShotTag(t: TagLine | null): boolean {
 function parseBlocks(lines: string[], tags: (TagLine | null)[]): ScriptRecord[] {
   const scripts: ScriptRecord[] = [];
   let current: ScriptRecord | null = null;
-  let pending = '';
+  // the pending shot content as its lines (cleaned lines are trimmed and never empty)
+  let pending: string[] = [];
   let inShot = false;
 
   const flush = (): void => {
-    if (current && pending !== '') {
-      current.shots.push(parseShotContent(pending));
-      pending = '';
+    if (current && pending.length > 0) {
+      current.shots.push(readShot(pending));
+      pending = [];
     }
     inShot = false;
   };
   const append = (line: string): void => {
-    pending = pending === '' ? line : pending + '\n' + line;
+    pending.push(line);
+  };
+  const start = (rest: string): void => {
+    pending = rest === '' ? [] : [rest];
+    inShot = true;
   };
 
   for (let i = 0; i < lines.length; i++) {
@@ -339,8 +374,7 @@ function parseBlocks(lines: string[], tags: (TagLine | null)[]): ScriptRecord[] 
       if (isShotTag(t)) {
         current = newScript('脚本1');
         scripts.push(current);
-        pending = t.rest;
-        inShot = true;
+        start(t.rest);
       }
       continue;
     }
@@ -351,8 +385,7 @@ function parseBlocks(lines: string[], tags: (TagLine | null)[]): ScriptRecord[] 
         current = newScript('脚本' + (scripts.length + 1));
         scripts.push(current);
       }
-      pending = t.rest;
-      inShot = true;
+      start(t.rest);
       continue;
     }
     switch (t.tag) {
@@ -420,9 +453,10 @@ function parseLines(lines: string[]): ScriptRecord[] {
 /** Parses pasted or drafted script text into scripts; never fails, an absent or empty text gives []. */
 export function parse(text: string | null | undefined): ScriptRecord[] {
   if (typeof text !== 'string' || text === '') return [];
+  const marks = text.indexOf('\r') >= 0 || text.indexOf('`') >= 0 || text.indexOf('*') >= 0;
   const lines: string[] = [];
   for (const raw of text.split('\n')) {
-    const c = cleanLine(raw);
+    const c = cleanLine(raw, marks);
     if (c !== '') lines.push(c);
   }
   const tags = lines.map(readTag);
