@@ -100,3 +100,51 @@ describe('settings:load', () => {
     expect(m.settings.settingsView()).toMatchObject({ mode: 'direct', hasKey: false, keyPreview: '', gateway: { loggedIn: false, credits: 0, phone: '' } });
   });
 });
+
+describe('settings:test', () => {
+  it('answers "尚未保存密钥" without credentials', async () => {
+    expect(await m.settings.testSettings(undefined)).toEqual({ ok: false, detail: '尚未保存密钥' });
+  });
+
+  it('tests a given key and the stored direct key against DashScope', async () => {
+    const { startFakeDashScope } = await import('../fakes/dashscope/index.js');
+    const ds = await startFakeDashScope();
+    try {
+      const good = await m.settings.testSettings({ apiKey: ds.apiKey, endpoint: ds.url });
+      expect(good.ok).toBe(true);
+      const bad = await m.settings.testSettings({ apiKey: 'sk-wrong-key-000000', endpoint: ds.url });
+      expect(bad).toMatchObject({ ok: false });
+      expect(bad.detail).toMatch(/^密钥无效或已过期：/);
+      m.settings.saveSettingsPatch({ apiKey: ds.apiKey, endpoint: ds.url });
+      expect((await m.settings.testSettings({})).ok).toBe(true);
+    } finally {
+      await ds.close();
+    }
+  });
+
+  it('tests the stored sign-in at the gateway, storing a rotated pair, and never sends it elsewhere', async () => {
+    const { startFakeGateway } = await import('../fakes/gateway/index.js');
+    const gw = await startFakeGateway();
+    const other = await startFakeGateway();
+    try {
+      const pair = gw.signIn('13800138000');
+      m.ks.saveGateway({ mode: 'gateway', baseUrl: gw.baseUrl, ...pair });
+      gw.expireAccessTokens();
+      const r = await m.settings.testSettings({ mode: 'gateway' });
+      expect(r.ok).toBe(true);
+      expect(r.detail).toMatch(/^账号已连接/);
+      const stored = m.ks.loadGateway();
+      expect(stored.refreshToken).not.toBe(pair.refreshToken);
+      expect(gw.isRefreshSpent(pair.refreshToken)).toBe(true);
+
+      const elsewhere = await m.settings.testSettings({ mode: 'gateway', baseUrl: other.baseUrl });
+      expect(elsewhere.ok).toBe(false);
+      const tokensSent = other.requests.map((q) => q.token).filter(Boolean);
+      expect(tokensSent).toEqual([]);
+      expect(JSON.stringify(other.requests)).not.toContain(stored.refreshToken);
+    } finally {
+      await gw.close();
+      await other.close();
+    }
+  });
+});
