@@ -1,0 +1,87 @@
+import { dataRoot } from '../helpers/dataroot.js';
+import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const CHILD = join(here, 'store-crash-child.ts');
+const LANES = 8;
+const ROUNDS = 30;
+
+interface Lane {
+  kills: number;
+  tornTmp: number;
+  problems: string[];
+}
+
+function runChild(configHome: string, seed: number, delayMs: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+      cwd: join(here, '..', '..'),
+      env: { ...process.env, XDG_CONFIG_HOME: configHome, HOME: dirname(configHome), CRASH_SEED: String(seed), VT_DEV: '' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let err = '';
+    let ready = false;
+    child.stderr.on('data', (d) => (err += d));
+    child.stdout.on('data', (d: Buffer) => {
+      if (ready || !d.toString().includes('ready')) return;
+      ready = true;
+      setTimeout(() => child.kill('SIGKILL'), delayMs);
+    });
+    child.on('exit', (code, signal) => {
+      if (signal === 'SIGKILL' && ready) resolve();
+      else reject(new Error(`child ended with ${code ?? signal} before it was killed: ${err}`));
+    });
+  });
+}
+
+function check(dataDir: string): string | null {
+  const text = readFileSync(join(dataDir, 'tasks.json'), 'utf8');
+  let list: unknown;
+  try {
+    list = JSON.parse(text);
+  } catch (e) {
+    return `tasks.json does not parse: ${(e as Error).message}`;
+  }
+  if (!Array.isArray(list)) return 'tasks.json is not a list';
+  const ids = new Set<string>();
+  for (const t of list as Array<{ id: string; seq: number; body: string; sum: string }>) {
+    if (createHash('sha256').update(t.body + t.seq).digest('hex') !== t.sum) return `record ${t.id} is not whole`;
+    if (ids.has(t.id)) return `record ${t.id} appears twice`;
+    ids.add(t.id);
+  }
+  const damaged = readdirSync(dataDir).filter((f) => f.includes('.damaged-'));
+  if (damaged.length) return `a read found damage: ${damaged.join(', ')}`;
+  return null;
+}
+
+async function lane(n: number): Promise<Lane> {
+  const configHome = join(dataRoot.base, `lane-${n}`, 'config');
+  mkdirSync(configHome, { recursive: true });
+  const dataDir = join(configHome, 'vantelo', 'data');
+  const out: Lane = { kills: 0, tornTmp: 0, problems: [] };
+  for (let round = 0; round < ROUNDS; round++) {
+    await runChild(configHome, n * 1000 + round * 37, Math.random() * 30);
+    out.kills++;
+    if (existsSync(join(dataDir, 'tasks.json.tmp'))) out.tornTmp++;
+    const problem = check(dataDir);
+    if (problem) out.problems.push(`lane ${n} round ${round}: ${problem}`);
+  }
+  return out;
+}
+
+describe('store under SIGKILL', () => {
+  it('always leaves a task file that reads back whole', { timeout: 240_000 }, async () => {
+    const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
+    const kills = lanes.reduce((a, l) => a + l.kills, 0);
+    const torn = lanes.reduce((a, l) => a + l.tornTmp, 0);
+    expect(lanes.flatMap((l) => l.problems)).toEqual([]);
+    expect(kills).toBeGreaterThanOrEqual(200);
+    // the kills must also have hit writes in progress, or the test proves nothing
+    expect(torn).toBeGreaterThan(0);
+  });
+});
