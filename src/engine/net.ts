@@ -281,11 +281,19 @@ export async function postMultipart(
     const source = Readable.from(body(), { objectMode: false });
     source.on('data', () => idle.touch());
     // A server may answer (and close) before it has read the whole form: its reply then wins.
-    const sending = pipeline(source, req).catch((err: Error) => {
-      if (!replied) req.destroy(err);
-    });
+    let sent = false;
+    const sending = pipeline(source, req).then(
+      () => {
+        sent = true;
+      },
+      (err: Error) => {
+        if (!replied) req.destroy(err);
+      },
+    );
     try {
       const res = await reply;
+      // the whole reply is in: whatever of the form is still unsent is of no use any more
+      if (!sent) req.destroy();
       await sending;
       return res;
     } finally {

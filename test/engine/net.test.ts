@@ -129,8 +129,18 @@ describe('postMultipart', () => {
     handler = (_req, res) => {
       res.writeHead(413, { Connection: 'close' }).end('EntityTooLarge');
     };
-    const res = await postMultipart(base, [], { field: 'file', filePath: p, fileName: 'big.dat', contentType: 'application/octet-stream' }, { idleTimeoutMs: 3000 });
+    const part = { field: 'file', filePath: p, fileName: 'big.dat', contentType: 'application/octet-stream' };
+    const res = await postMultipart(base, [], part, { idleTimeoutMs: 3000 });
     expect(res).toMatchObject({ status: 413, text: 'EntityTooLarge' });
+
+    // a server that answers, keeps the connection and reads no further: no waiting for the idle limit
+    handler = (req, res) => {
+      req.pause();
+      res.writeHead(403).end('AccessDenied');
+    };
+    const started = Date.now();
+    expect(await postMultipart(base, [], part, { idleTimeoutMs: 3000 })).toMatchObject({ status: 403, text: 'AccessDenied' });
+    expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it('fails when the server stops reading', async () => {
