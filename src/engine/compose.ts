@@ -68,13 +68,19 @@ export function resolveFfmpeg(): string {
 }
 
 /** Runs FFmpeg; never throws. */
-export function run(bin: string, args: string[], cwd: string): Promise<RunResult> {
+export async function run(bin: string, args: string[], cwd: string): Promise<RunResult> {
+  const { ok, error } = await runCollect(bin, args, cwd);
+  return ok ? { ok } : { ok, error };
+}
+
+// As `run`, also giving the error output of a successful run.
+function runCollect(bin: string, args: string[], cwd: string): Promise<RunResult & { stderr: string }> {
   return new Promise((done) => {
     let child;
     try {
       child = spawn(bin, args, { cwd, env: ffmpegEnv(), stdio: ['ignore', 'ignore', 'pipe'], windowsHide: true });
     } catch (err) {
-      done({ ok: false, error: errorMessage(err) });
+      done({ ok: false, error: errorMessage(err), stderr: '' });
       return;
     }
     const chunks: Buffer[] = [];
@@ -88,16 +94,20 @@ export function run(bin: string, args: string[], cwd: string): Promise<RunResult
     child.on('error', (err) => {
       if (settled) return;
       settled = true;
-      done({ ok: false, error: errorMessage(err) });
+      done({ ok: false, error: errorMessage(err), stderr: '' });
     });
     child.on('close', (code, signal) => {
       if (settled) return;
       settled = true;
-      if (code === 0) return done({ ok: true });
       const text = Buffer.concat(chunks).toString('utf8').trimEnd();
-      done({ ok: false, error: text ? Array.from(text).slice(-ERROR_TAIL).join('') : 'ffmpeg 退出码 ' + (code ?? signal) });
+      if (code === 0) return done({ ok: true, stderr: text });
+      done({ ok: false, error: text ? tail(text) : 'ffmpeg 退出码 ' + (code ?? signal), stderr: text });
     });
   });
+}
+
+function tail(text: string): string {
+  return Array.from(text).slice(-ERROR_TAIL).join('');
 }
 
 /** FFmpeg's report on one or more inputs (it exits non-zero for want of an output; the report is all we need). */
@@ -405,6 +415,11 @@ export function parseClipReport(report: string, count: number): ClipInfo[] {
   return infos;
 }
 
+/** Size, codec, frame rate and audio format of each clip, read in one FFmpeg run. */
+export async function probeClips(files: string[], bin = resolveFfmpeg()): Promise<ClipInfo[]> {
+  return parseClipReport(bin ? await inputReport(bin, files) : '', files.length);
+}
+
 /** True when every clip has the first one's size, codec, frame rate and audio format. */
 export function clipsMatch(infos: ClipInfo[]): boolean {
   const first = infos[0];
@@ -463,7 +478,7 @@ export async function concatClips(clips: string[], outputPath: string): Promise<
   }
 
   const dir = dirname(out);
-  const infos = parseClipReport(await inputReport(bin, files), files.length);
+  const infos = await probeClips(files, bin);
   let result: RunResult = { ok: false };
   if (clipsMatch(infos)) {
     const listFile = join(dir, `concat_${Date.now()}_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}.txt`);
@@ -473,7 +488,10 @@ export async function concatClips(clips: string[], outputPath: string): Promise<
       } catch (err) {
         throw new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');
       }
-      result = await run(bin, ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', listFile, '-c', 'copy', out], dir);
+      const copy = await runCollect(bin, ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', listFile, '-c', 'copy', out], dir);
+      // a stream copy that meets a clip it cannot open or read still exits 0 with a short film; at
+      // this log level any output is such an error
+      result = copy.ok && copy.stderr ? { ok: false, error: tail(copy.stderr) } : copy;
     } finally {
       removeQuietly(listFile);
     }

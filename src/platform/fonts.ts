@@ -72,15 +72,18 @@ async function lookup(config: string): Promise<string> {
  * font fontconfig resolves for that family. Throws `NO_CJK_FONT` when no installed font holds Chinese,
  * so that nothing is burnt in as boxes. A found font is remembered per fontconfig file.
  */
-export function labelFontFile(): Promise<string> {
-  if (process.platform === 'win32' && existsSync(WINDOWS_LABEL_FONT)) return Promise.resolve(WINDOWS_LABEL_FONT);
+export async function labelFontFile(): Promise<string> {
+  if (process.platform === 'win32' && existsSync(WINDOWS_LABEL_FONT)) return WINDOWS_LABEL_FONT;
   const config = fontconfigFile();
-  let job = resolved.get(config);
-  if (!job) {
-    job = lookup(config);
-    resolved.set(config, job);
-    // a font installed later is found on the next call
-    job.catch(() => resolved.delete(config));
+  const known = resolved.get(config);
+  if (known) {
+    // drawtext falls back to a Latin font, without failing, when its font file is gone
+    const file = await known.catch(() => '');
+    if (file && existsSync(file)) return file;
   }
+  const job = lookup(config);
+  resolved.set(config, job);
+  // a font installed later is found on the next call
+  job.catch(() => resolved.delete(config));
   return job;
 }
