@@ -268,6 +268,15 @@ function startRefresh(rec: GatewayCreds): Promise<TokenPair> {
   return lock;
 }
 
+/**
+ * The request's own auth error, carrying why the refresh failed: a caller may end a sign-in only when
+ * the gateway refused the refresh, not when the network lost it.
+ */
+function withRefreshError(err: unknown, refreshErr: unknown): unknown {
+  if (err && typeof err === 'object') (err as { refreshError?: unknown }).refreshError = refreshErr;
+  return err;
+}
+
 /** A request with the access token; on an auth error one refresh (shared) and one repeat. */
 async function call(op: Op, rec: GatewayCreds): Promise<unknown> {
   const sentToken = rec.token;
@@ -278,8 +287,8 @@ async function call(op: Op, rec: GatewayCreds): Promise<unknown> {
     if (refreshLock) {
       try {
         await refreshLock;
-      } catch {
-        throw err;
+      } catch (refreshErr) {
+        throw withRefreshError(err, refreshErr);
       }
       if (latestTokens) applyPair(rec, latestTokens);
       return rawRequest(op, rec);
@@ -291,8 +300,8 @@ async function call(op: Op, rec: GatewayCreds): Promise<unknown> {
     if (rec.token && rec.token !== sentToken) return rawRequest(op, rec);
     try {
       await startRefresh(rec);
-    } catch {
-      throw err;
+    } catch (refreshErr) {
+      throw withRefreshError(err, refreshErr);
     }
     return rawRequest(op, rec);
   }

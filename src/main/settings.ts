@@ -2,7 +2,7 @@
 // patch between settings.json and the secret store, and the connection test.
 import { getSettings, updateSettings } from '../engine/store.js';
 import {
-  PROFILE_KEYS, PLAN_ENDPOINT, getCreds, keyPreview, loadGateway, loadProfiles, saveGateway, saveProfiles, storeTokenPair,
+  PROFILE_KEYS, PLAN_ENDPOINT, getCreds, keyPreview, loadGateway, normalizeBaseUrl, loadProfiles, saveGateway, saveProfiles, storeTokenPair,
   type ProfileName,
 } from '../engine/keystore.js';
 import * as dashscope from '../engine/dashscope.js';
@@ -45,7 +45,12 @@ export function settingsView(): Record<string, unknown> {
 export function saveSettingsPatch(patch: Record<string, unknown>): { ok: true; active: ProfileName } {
   const p = patch && typeof patch === 'object' ? patch : {};
   if (p.mode === 'gateway' || p.mode === 'direct') saveGateway({ mode: p.mode });
-  if (typeof p.gatewayBaseUrl === 'string' && p.gatewayBaseUrl.trim()) saveGateway({ baseUrl: p.gatewayBaseUrl.trim() });
+  if (typeof p.gatewayBaseUrl === 'string' && p.gatewayBaseUrl.trim()) {
+    const baseUrl = p.gatewayBaseUrl.trim();
+    // tokens belong to the server that issued them
+    const moved = normalizeBaseUrl(baseUrl) !== loadGateway().baseUrl;
+    saveGateway(moved ? { baseUrl, accessToken: '', refreshToken: '', user: null, phone: '' } : { baseUrl });
+  }
 
   let { active, profiles } = loadProfiles();
   if (isProfile(p.active)) active = p.active;

@@ -1,0 +1,228 @@
+// The cloud account: password and WeChat sign-in, phone binding, sign-out, status and the points
+// ledger. Account requests and script drafting run one at a time, because every token refresh spends
+// the one-time refresh token that the next request would otherwise also try to spend.
+import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import * as cloudgw from '../engine/cloudgw.js';
+import { errorCode, errorMessage } from '../engine/errors.js';
+import { gatewayCreds, loadGateway, saveGateway, type GatewayView } from '../engine/keystore.js';
+import { storageRoot } from './storage.js';
+import type { Handlers } from './types.js';
+
+export const isAuthError = cloudgw.isAuthError;
+
+/** A debug log is rotated once it passes this size, keeping one older file. */
+export const LOG_MAX_BYTES = 1024 * 1024;
+
+let gatewayQueue: Promise<unknown> = Promise.resolve();
+
+/** Runs `task` after every task queued before it has settled; a failure never stops the queue. */
+export function gatewaySerial<T>(task: () => T | Promise<T>): Promise<T> {
+  const run = gatewayQueue.then(task);
+  gatewayQueue = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  return run;
+}
+
+function appendLog(file: string, record: Record<string, unknown>): void {
+  try {
+    const dir = storageRoot();
+    mkdirSync(dir, { recursive: true });
+    const path = join(dir, file);
+    try {
+      if (statSync(path).size >= LOG_MAX_BYTES) renameSync(path, path + '.1');
+    } catch {}
+    appendFileSync(path, JSON.stringify({ time: new Date().toISOString(), ...record }) + '\n');
+  } catch {}
+}
+
+export function logLogin(record: Record<string, unknown>): void {
+  appendLog('login-debug.log', record);
+}
+
+export function logGateway(record: Record<string, unknown>): void {
+  appendLog('gateway-debug.log', record);
+}
+
+function fail(err: unknown): { ok: false; code: string | undefined; message: string } {
+  return { ok: false, code: errorCode(err), message: errorMessage(err) };
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+function signedIn(g: { accessToken: string; refreshToken: string }): boolean {
+  return !!(g.accessToken || g.refreshToken);
+}
+
+async function login(payload: unknown) {
+  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const phone = text(p.phone).trim();
+  const password = text(p.password);
+  if (!phone || !password) return { ok: false, message: '请填写手机号和密码' };
+  const register = p.register === true;
+  const given = text(p.baseUrl).trim();
+  // The server named for this attempt is kept only once a sign-in there succeeds.
+  const baseUrl = given || loadGateway().baseUrl;
+  try {
+    const res = register
+      ? await cloudgw.register({ baseUrl, phone, password, nickname: text(p.nickname) || null })
+      : await cloudgw.login({ baseUrl, phone, password });
+    const remember = p.remember === true;
+    saveGateway({
+      mode: 'gateway',
+      baseUrl: given || loadGateway().baseUrl,
+      accessToken: res.accessToken,
+      refreshToken: res.refreshToken,
+      phone: res.user.phone || phone,
+      user: res.user,
+      rememberPhone: remember ? phone : '',
+      rememberPassword: remember ? password : '',
+    });
+    logLogin({ phone, baseUrl, register, ok: true });
+    return { ok: true, user: res.user, mode: 'gateway' };
+  } catch (err) {
+    logLogin({ phone, baseUrl, register, ok: false, code: errorCode(err), message: errorMessage(err) });
+    return fail(err);
+  }
+}
+
+async function wechatQrcode() {
+  try {
+    const d = ((await cloudgw.wechatScanQr({ baseUrl: loadGateway().baseUrl })) ?? {}) as Record<string, unknown>;
+    const expires = Number(d.expire_seconds);
+    return { ok: true, scene: d.scene, qrUrl: d.qr_url, expiresIn: Number.isFinite(expires) && expires > 0 ? expires : 600 };
+  } catch (err) {
+    return fail(err);
+  }
+}
+
+async function wechatPoll(scene: unknown) {
+  try {
+    const baseUrl = loadGateway().baseUrl;
+    const d = ((await cloudgw.wechatScanStatus({ baseUrl, scene: text(scene) })) ?? {}) as Record<string, unknown>;
+    const status = text(d.status) || 'pending';
+    if (status !== 'ok') return { ok: true, status };
+    const u = (d.user && typeof d.user === 'object' ? d.user : d) as Record<string, unknown>;
+    const user = { uid: (u.uid ?? '') as string | number, phone: text(u.phone), credits: u.credits as number };
+    saveGateway({
+      mode: 'gateway',
+      accessToken: text(d.access_token),
+      refreshToken: text(d.refresh_token),
+      phone: text(u.phone) || text(u.nickname),
+      user,
+    });
+    logLogin({ phone: 'wechat:' + String(user.uid), baseUrl, register: false, ok: true });
+    return { ok: true, status: 'ok', user };
+  } catch (err) {
+    return fail(err);
+  }
+}
+
+async function bindPhone(payload: unknown) {
+  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const phone = text(p.phone).trim();
+  const password = text(p.password);
+  if (!phone || !password) return { ok: false, message: '请填写手机号和密码' };
+  try {
+    await cloudgw.bindPhone({ ...gatewayCreds(), phone, password });
+    const g = loadGateway();
+    saveGateway({ phone, user: g.user ? { ...g.user, phone } : g.user });
+    return { ok: true, phone };
+  } catch (err) {
+    return fail(err);
+  }
+}
+
+async function logout() {
+  await cloudgw.logout(gatewayCreds());
+  const g = saveGateway({ accessToken: '', refreshToken: '', user: null, phone: '' });
+  return { ok: true, mode: g.mode };
+}
+
+/** Clears the sign-in only when the stored pair is still the one the gateway refused. */
+function clearIfRefused(refused: { accessToken: string; refreshToken: string }): boolean {
+  const now = loadGateway();
+  if (now.accessToken !== refused.accessToken || now.refreshToken !== refused.refreshToken) return false;
+  saveGateway({ accessToken: '', refreshToken: '', user: null, phone: '' });
+  return true;
+}
+
+async function fetchMe(start: GatewayView) {
+  const creds = gatewayCreds();
+  const used = { accessToken: creds.token ?? '', refreshToken: creds.refreshToken ?? '' };
+  // the client writes a rotated pair into the record it was given
+  const rec: cloudgw.GatewayCreds = { ...creds };
+  try {
+    const user = await cloudgw.me(rec);
+    saveGateway({ user, phone: user.phone || start.phone });
+    return { user, used };
+  } catch (err) {
+    // the pair that met the refusal is the newest this request held
+    used.accessToken = rec.token ?? used.accessToken;
+    used.refreshToken = rec.refreshToken ?? used.refreshToken;
+    throw Object.assign(err as object, { usedPair: used });
+  }
+}
+
+async function status() {
+  const g = loadGateway();
+  const base = { mode: g.mode, baseUrl: g.baseUrl };
+  if (!signedIn(g)) return { ...base, loggedIn: false, ok: true, user: null };
+  const startRefresh = g.refreshToken;
+  let last: unknown;
+  try {
+    const { user } = await fetchMe(g);
+    return { ...base, loggedIn: true, ok: true, user };
+  } catch (err) {
+    last = err;
+  }
+  if (errorCode(last) === 'INVALID_REFRESH_TOKEN') {
+    const again = loadGateway();
+    if (again.refreshToken && again.refreshToken !== startRefresh) {
+      try {
+        const { user } = await fetchMe(again);
+        logGateway({ kind: 'status-retry-ok', baseUrl: again.baseUrl });
+        return { ...base, loggedIn: true, ok: true, user };
+      } catch (err) {
+        last = err;
+      }
+    }
+  }
+  let unauthorized = false;
+  const refreshErr = (last as { refreshError?: unknown } | null)?.refreshError;
+  // a refresh lost to the network is no refusal of the sign-in
+  if (isAuthError(last) && (refreshErr === undefined || isAuthError(refreshErr))) {
+    const used = (last as { usedPair?: { accessToken: string; refreshToken: string } }).usedPair;
+    unauthorized = used ? clearIfRefused(used) : false;
+  }
+  const code = errorCode(last);
+  const message = errorMessage(last);
+  logGateway({ kind: 'status', baseUrl: g.baseUrl, unauthorized, code, status: (last as { status?: number }).status, message });
+  // Signed out only when the gateway refused the newest stored pair.
+  const loggedIn = signedIn(loadGateway());
+  return { ...base, loggedIn, ok: false, code, message };
+}
+
+async function ledger(payload: unknown) {
+  const g = loadGateway();
+  if (!signedIn(g)) return { ok: false, message: '未登录' };
+  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  try {
+    const data = await cloudgw.getLedger({ ...gatewayCreds(), page: p.page as number, pageSize: p.pageSize as number, types: p.types as string[] });
+    return { ok: true, data };
+  } catch (err) {
+    return { ok: false, message: errorMessage(err) };
+  }
+}
+
+export const handlers: Handlers = {
+  'gateway:login': (p) => gatewaySerial(() => login(p)),
+  'gateway:wechat-qrcode': () => gatewaySerial(() => wechatQrcode()),
+  'gateway:wechat-poll': (scene) => gatewaySerial(() => wechatPoll(scene)),
+  'gateway:bind-phone': (p) => gatewaySerial(() => bindPhone(p)),
+  'gateway:logout': () => gatewaySerial(() => logout()),
+  'gateway:status': () => gatewaySerial(() => status()),
+  'gateway:ledger': (p) => gatewaySerial(() => ledger(p)),
+};
