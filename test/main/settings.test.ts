@@ -69,6 +69,14 @@ describe('settings:save routing', () => {
     expect(m.ks.loadProfiles().profiles.payg.apiKey).toBe(KEY_A);
     expect(m.store.getSettings()).toEqual({ composeWatermark: false });
   });
+  it.each([
+    ['another server drops the old tokens', 'https://gw2.example.com', ''],
+    ['the same server keeps them', 'https://gw.example.com', 'A'],
+  ])('a new gateway base URL: %s', (_n, url, token) => {
+    m.ks.saveGateway({ baseUrl: 'https://gw.example.com', accessToken: 'A', refreshToken: 'R', phone: '1' });
+    m.settings.saveSettingsPatch({ gatewayBaseUrl: url });
+    expect(m.ks.loadGateway()).toMatchObject({ baseUrl: url, accessToken: token });
+  });
 });
 
 describe('settings:load', () => {
