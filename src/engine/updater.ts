@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -374,15 +374,22 @@ export function installerName(version: string): string {
   return `${PRODUCT}-Setup-${version}.exe`;
 }
 
-/** Digest of a file, 64 lower-case hexadecimal digits. */
-export function sha256File(file: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const hash = createHash('sha256');
-    const s = createReadStream(file, { highWaterMark: 1024 * 1024 });
-    s.on('data', (d) => hash.update(d));
-    s.on('error', reject);
-    s.on('end', () => resolve(hash.digest('hex')));
-  });
+/** Digest of a file, 64 lower-case hexadecimal digits. One buffer is reused, so memory stays flat. */
+export async function sha256File(file: string): Promise<string> {
+  const hash = createHash('sha256');
+  const fh = await open(file, 'r');
+  try {
+    const buf = Buffer.allocUnsafe(1024 * 1024);
+    for (let pos = 0; ; ) {
+      const { bytesRead } = await fh.read(buf, 0, buf.length, pos);
+      if (bytesRead === 0) break;
+      hash.update(buf.subarray(0, bytesRead));
+      pos += bytesRead;
+    }
+  } finally {
+    await fh.close();
+  }
+  return hash.digest('hex');
 }
 
 const BAD_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/;
@@ -561,23 +568,28 @@ function makeRunnable(file: string): void {
   } catch {}
 }
 
-/** Starts the installer visibly and detached, without waiting; failures are ignored. */
-export function launchInstaller(installer: string): void {
-  try {
-    makeRunnable(installer);
-    const child = spawn(installer, [], { detached: true, stdio: 'ignore' });
-    child.on('error', () => {});
-    child.unref();
-  } catch {}
+/** Starts the installer visibly and detached, without waiting; resolves whether it started. */
+export function launchInstaller(installer: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      makeRunnable(installer);
+      const child = spawn(installer, [], { detached: true, stdio: 'ignore' });
+      child.once('error', () => resolve(false));
+      child.once('spawn', () => resolve(true));
+      child.unref();
+    } catch {
+      resolve(false);
+    }
+  });
 }
 
 function startScript(command: string, args: string[], installer: string, windowsHide: boolean, detached: boolean): void {
   try {
     const child = spawn(command, args, { detached, stdio: 'ignore', windowsHide });
-    child.on('error', () => launchInstaller(installer));
+    child.on('error', () => void launchInstaller(installer));
     child.unref();
   } catch {
-    launchInstaller(installer);
+    void launchInstaller(installer);
   }
 }
 
@@ -587,7 +599,7 @@ export function install(installer: string): void {
     const script = join(runtime.tempDir(), INSTALL_SCRIPT_VBS);
     writeFileSync(script, encodeVbs(buildInstallVbs(installer, runtime.exePath(), runtime.programDir())));
     const host = join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'wscript.exe');
-    if (!existsSync(host)) return launchInstaller(installer);
+    if (!existsSync(host)) return void launchInstaller(installer);
     // not detached: a detached start would open a console window
     return startScript(host, ['//B', '//Nologo', script], installer, true, false);
   }
@@ -600,7 +612,7 @@ export function install(installer: string): void {
     buildInstallSh({ installer, command: runtime.relaunchCommand(), programDir: runtime.programDir(), pid: runtime.pid() }),
     { mode: 0o700, flag: 'wx' },
   );
-  if (!existsSync('/bin/sh')) return launchInstaller(installer);
+  if (!existsSync('/bin/sh')) return void launchInstaller(installer);
   // detached: the script must outlive this process and its process group
   startScript('/bin/sh', [script], installer, true, true);
 }
