@@ -29,7 +29,8 @@ afterAll(async () => {
 });
 beforeEach(() => {
   server.requests.length = 0;
-  Object.assign(timings, { downloadTimeoutMs: 400, retryWaitMs: 20 });
+  // generous for healthy transfers on a busy machine; the stall tests shorten it further
+  Object.assign(timings, { downloadTimeoutMs: 2000, retryWaitMs: 20 });
 });
 afterEach(() => {
   Object.assign(timings, saved);
@@ -235,6 +236,7 @@ describe('failing and misbehaving ranges', () => {
   });
 
   it('retries a range whose connection stalls and completes', async () => {
+    timings.downloadTimeoutMs = 300;
     let stalled = false;
     server.handler = (req, res) => {
       if (req.headers.range === `bytes=${3 * MiB}-${4 * MiB - 1}` && !stalled) {
@@ -255,6 +257,7 @@ describe('one stream', () => {
     ['before the reply head', (_req: any, _res: any) => {}],
     ['after part of the body', (req: any, res: any) => sendBytes(req, res, small, { ranges: false, stallAfter: 5000 })],
   ])('times out when the connection stalls %s', async (_n, handler) => {
+    timings.downloadTimeoutMs = 300;
     server.handler = handler;
     await expect(downloadSingle(server.url + '/f', target())).rejects.toThrow(MSG.downloadTimeout);
   });
