@@ -68,6 +68,7 @@ export default async (): Promise<BenchRow[]> => {
   const large = pasteOfBytes(1 << 20);
   const rows: BenchRow[] = [];
   const perKB: number[] = [];
+  const jsonPerKB: number[] = [];
   for (const [label, text, goal] of [
     [`parse 300 scripts (${(bytes(small) / 1024).toFixed(0)} KB)`, small, '< 2 ms'],
     [`parse ${parse(large).length} scripts (${(bytes(large) / 1024).toFixed(0)} KB)`, large, 'linear'],
@@ -76,6 +77,7 @@ export default async (): Promise<BenchRow[]> => {
     const tParse = median(() => parse(text), 1500);
     const tJson = median(() => JSON.parse(json), 1500);
     perKB.push(tParse / (bytes(text) / 1024));
+    jsonPerKB.push(tJson / (bytes(text) / 1024));
     rows.push({ area: 'storyboard', name: label, value: tParse, unit: 'ms', baseline: 'JSON.parse, same bytes', ratio: tParse / tJson, goal });
   }
   rows.push({
@@ -86,6 +88,15 @@ export default async (): Promise<BenchRow[]> => {
     baseline: '60 KB paste per KB',
     ratio: perKB[1] / perKB[0],
     goal: '≈ 1 (linear)',
+  });
+  // the same growth for JSON.parse: what allocation alone costs at the larger size
+  rows.push({
+    area: 'storyboard',
+    name: 'JSON.parse per KB, 1 MB vs 60 KB',
+    value: jsonPerKB[1] * 1000,
+    unit: 'µs/KB',
+    baseline: '60 KB document per KB',
+    ratio: jsonPerKB[1] / jsonPerKB[0],
   });
   return rows;
 };

@@ -325,7 +325,7 @@ function isShotTag(t: TagLine | null): boolean {
   return t !== null && t.tag.startsWith('镜头');
 }
 
-function parseBlocks(lines: string[], tags: (TagLine | null)[]): ScriptRecord[] {
+function parseBlocks(lines: string[]): ScriptRecord[] {
   const scripts: ScriptRecord[] = [];
   let current: ScriptRecord | null = null;
   // the pending shot content as its lines (cleaned lines are trimmed and never empty)
@@ -349,7 +349,7 @@ function parseBlocks(lines: string[], tags: (TagLine | null)[]): ScriptRecord[] 
 
   for (let i = 0; i < lines.length; i++) {
     const line = lines[i];
-    const t = tags[i];
+    const t = readTag(line);
     if (inShot) {
       if (!isScriptTag(t) && !isShotTag(t)) {
         append(line);
@@ -459,12 +459,14 @@ export function parse(text: string | null | undefined): ScriptRecord[] {
     const c = cleanLine(raw, marks);
     if (c !== '') lines.push(c);
   }
-  const tags = lines.map(readTag);
-  let scriptTags = 0;
+  // Tags are read again while reading blocks: keeping one record per line alive across both
+  // passes costs more in garbage collection on large pastes than reading them twice.
   let shotTags = 0;
-  for (const t of tags) {
-    if (isScriptTag(t)) scriptTags++;
-    else if (isShotTag(t)) shotTags++;
+  let blocks = false;
+  for (let i = 0; i < lines.length && !blocks; i++) {
+    const t = readTag(lines[i]);
+    if (isScriptTag(t)) blocks = true;
+    else if (isShotTag(t)) blocks = ++shotTags >= 2;
   }
-  return scriptTags >= 1 || shotTags >= 2 ? parseBlocks(lines, tags) : parseLines(lines);
+  return blocks ? parseBlocks(lines) : parseLines(lines);
 }
