@@ -1,7 +1,7 @@
 // The browser behind the windows: the system Chromium, launched and driven over a pipe with
 // playwright-core, its profile in the user-data folder so that page-local storage survives restarts.
 // When the main process ends, the pipe closes and Chromium goes with it.
-import { accessSync, constants as fsConstants, mkdirSync } from 'node:fs';
+import { accessSync, constants as fsConstants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createBridgeHost, type BridgeHost } from './bridge-host.js';
@@ -71,10 +71,27 @@ export function findChromium(): string {
   throw new VtError('未找到 Chromium 浏览器，请安装 chromium（sudo apt-get install chromium）', 'NO_BROWSER');
 }
 
+// The browser's own translation offer would sit over the title bar of every Chinese page.
+function disableTranslate(profileDir: string): void {
+  const dir = join(profileDir, 'Default');
+  const file = join(dir, 'Preferences');
+  let prefs: Record<string, any> = {};
+  try {
+    prefs = JSON.parse(readFileSync(file, 'utf8')) ?? {};
+  } catch {}
+  if (prefs.translate?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  try {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, JSON.stringify(prefs));
+  } catch {}
+}
+
 async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
   const host = await createBridgeHost(cfg.pagesDir);
   const headless = cfg.headless ?? (!hasDisplay() || process.env.VT_HEADLESS === '1');
   mkdirSync(cfg.profileDir, { recursive: true });
+  disableTranslate(cfg.profileDir);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;
   try {
@@ -85,7 +102,15 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
       chromiumSandbox: !root,
       viewport: null,
       // the pages of this program read local files (pictures, videos of the library)
-      args: [`--app=${PLACEHOLDER_URL}`, '--allow-file-access-from-files', '--disable-session-crashed-bubble', '--noerrdialogs'],
+      locale: 'zh-CN',
+      args: [
+        `--app=${PLACEHOLDER_URL}`,
+        '--allow-file-access-from-files',
+        '--disable-session-crashed-bubble',
+        '--noerrdialogs',
+        // without the sandbox (root) Chromium shows a warning bar over the page
+        ...(root ? ['--test-type'] : []),
+      ],
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
       handleSIGINT: false,
       handleSIGTERM: false,

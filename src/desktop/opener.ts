@@ -3,6 +3,11 @@ import { spawn } from 'node:child_process';
 
 export interface OpenRecord { kind: 'path' | 'url'; target: string }
 
+export const timings = {
+  /** xdg-open that is still running after this long has started a handler that keeps it waiting */
+  settleMs: 3000,
+};
+
 const opened: OpenRecord[] = [];
 
 /** What was handed to the desktop so far (tests read this; VT_OPENER=record opens nothing). */
@@ -22,9 +27,19 @@ function launch(target: string): Promise<void> {
       reject(err);
       return;
     }
-    child.once('error', (err) => reject(new Error(`无法打开：${err.message}`)));
     // xdg-open returns once the handler has been started; a non-zero code means none could be.
-    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`无法打开（xdg-open 退出码 ${code}）`))));
+    // Some fallbacks run the handler in the foreground: still running after a while counts as opened.
+    const timer = setTimeout(resolve, timings.settleMs);
+    timer.unref();
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(new Error(`无法打开：${err.message}`));
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0) resolve();
+      else reject(new Error(`无法打开（xdg-open 退出码 ${code}）`));
+    });
     child.unref();
   });
 }

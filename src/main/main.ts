@@ -1,2 +1,97 @@
-// Main-process entry.
-console.log('[启动] starting');
+// Main-process entry: the start-up order, the window, and the way out (all windows closed → quit,
+// before quit → release the engines).
+import { realpathSync } from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { app } from '../desktop/app.js';
+import { allWindows } from '../desktop/window.js';
+import { errorMessage } from '../engine/errors.js';
+import { DATA_ROOT } from '../engine/paths.js';
+import { releaseEngines } from './engines.js';
+import { registerIpc } from './hub.js';
+import { migrateLegacyUserData } from './storage.js';
+import { createWindow } from './window.js';
+
+/** The lifecycle surface start-up uses of the desktop shell. */
+export interface StartupApp {
+  isPackaged: boolean;
+  setPath(name: 'userData', path: string): void;
+  on(event: 'window-all-closed' | 'before-quit' | 'activate', listener: () => unknown): void;
+  whenReady(): Promise<void>;
+  quit(code?: number): unknown;
+}
+
+/** Every step of start-up, so that tests can run the order with fakes. */
+export interface StartupSteps {
+  app: StartupApp;
+  dataRoot: string;
+  platform: NodeJS.Platform;
+  log(format: string, ...args: unknown[]): void;
+  migrateLegacyUserData(): void;
+  /** connects the task runner's events to `broadcast` */
+  connectRunner?(): void;
+  registerIpc(): unknown;
+  createWindow(): Promise<unknown>;
+  windowCount(): number;
+  releaseEngines(): Promise<void>;
+  /** the update state (no pending update, not busy) and the update timers */
+  resetUpdateState?(): void;
+  startUpdateTimers?(): void;
+}
+
+export function defaultSteps(): StartupSteps {
+  return {
+    app,
+    dataRoot: DATA_ROOT,
+    platform: process.platform,
+    log: (format, ...args) => console.log(format, ...args),
+    migrateLegacyUserData,
+    registerIpc: () => registerIpc(),
+    createWindow,
+    windowCount: () => allWindows().length,
+    releaseEngines: () => releaseEngines(),
+  };
+}
+
+/** Runs start-up in order; resolves once the window is open. */
+export async function startApp(steps: StartupSteps = defaultSteps()): Promise<void> {
+  steps.resetUpdateState?.();
+  try {
+    steps.migrateLegacyUserData();
+  } catch (err) {
+    console.error('[启动] 旧数据迁移失败：', errorMessage(err));
+  }
+  steps.app.setPath('userData', steps.dataRoot);
+  steps.log('[启动] isPackaged=%s DATA_ROOT=%s', steps.app.isPackaged ? 'true' : 'false', steps.dataRoot);
+  steps.connectRunner?.();
+  steps.app.on('window-all-closed', () => {
+    if (steps.platform !== 'darwin') void steps.app.quit();
+  });
+  steps.app.on('before-quit', () => steps.releaseEngines());
+  await steps.app.whenReady();
+  steps.registerIpc();
+  await steps.createWindow();
+  steps.app.on('activate', () => {
+    if (steps.windowCount() === 0) void steps.createWindow();
+  });
+  steps.startUpdateTimers?.();
+}
+
+async function main(): Promise<void> {
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void app.quit());
+  try {
+    await startApp();
+  } catch (err) {
+    console.error('[启动] 无法打开主窗口：%s', errorMessage(err));
+    void app.quit(1);
+  }
+}
+
+function isEntry(): boolean {
+  try {
+    return !!process.argv[1] && pathToFileURL(realpathSync(process.argv[1])).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) void main();
