@@ -4,9 +4,9 @@
 //
 // Reads are served from a parsed copy that is trusted only while the file's identity (inode, size,
 // modification time in nanoseconds) is unchanged, so a change by anyone is seen at the next access.
-// The parsed copy is deep-frozen and never handed out: getters give fresh copies. Arrays also keep the
-// serialized bytes of every element, so that one changed task rewrites the file without serializing
-// the other ten thousand again.
+// The parsed copy is never handed out (getters give fresh copies), except deep-frozen by `peekTasks`.
+// Lists also keep the bytes of every element as the file holds them, so that one changed task
+// rewrites the file without serializing the other ten thousand again.
 //
 // Writes go through `<file>.tmp`, flushed to disk before it is renamed over the file (and the folder
 // flushed after), so a crash at any moment leaves either the old or the new content. A file that
@@ -91,8 +91,10 @@ interface Entry {
   ino: bigint;
   size: bigint;
   mtimeNs: bigint;
-  /** parsed and deep-frozen; the fallback when the file is damaged */
+  /** parsed, never handed out except frozen by `peekTasks`; the fallback when the file is damaged */
   value: unknown;
+  /** deep-frozen already (done on the first shared read) */
+  frozen: boolean;
   damaged: boolean;
   /** arrays: each element serialized as it stands in the file, in `value`'s order */
   pieces: Buffer[] | null;
@@ -193,35 +195,76 @@ function load(kind: StoreKind): Entry | null {
     if (errno(err) === 'ENOENT') return load(kind);
     throw readError(kind, err);
   }
-  let text: string;
+  let bytes: Buffer;
   let fst: BigIntStats;
   try {
     fst = fstatSync(fd, { bigint: true });
-    text = readFileSync(fd, 'utf8');
+    bytes = readFileSync(fd);
   } catch (err) {
     throw readError(kind, err);
   } finally {
     closeSync(fd);
   }
   let value: unknown;
+  let pieces: Buffer[] | null = null;
   let damaged = false;
-  try {
-    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
-    if (!shapeOk(kind, value)) damaged = true;
-  } catch {
-    damaged = true;
+  const split = isArrayKind(kind) ? splitArray(bytes) : null;
+  if (split) {
+    ({ value, pieces } = split);
+  } else {
+    try {
+      const text = bytes.toString('utf8');
+      value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+      if (!shapeOk(kind, value)) damaged = true;
+    } catch {
+      damaged = true;
+    }
   }
-  if (damaged) value = fallback(kind);
+  if (damaged) {
+    value = fallback(kind);
+    pieces = isArrayKind(kind) ? [] : null;
+  }
   const entry: Entry = {
     ino: fst.ino,
     size: fst.size,
     mtimeNs: fst.mtimeNs,
-    value: deepFreeze(value),
+    value,
+    frozen: false,
     damaged: damaged && fst.size > 0n,
-    pieces: null,
+    pieces,
   };
   cache.set(kind, entry);
   return entry;
+}
+
+const SPLIT = Buffer.from(',\n  {');
+
+/**
+ * Parses a list of records in the layout this store writes ("[\n", elements indented by two and
+ * joined by ",\n", "\n]") element by element, keeping each element's bytes for later writes. A cut
+ * inside a nested value leaves a piece with an unclosed bracket that does not parse (raw line breaks
+ * never occur inside a JSON string), so when every piece parses, the pieces are exactly the elements.
+ * Anything else gives null, and the whole text is parsed instead.
+ */
+function splitArray(buf: Buffer): { value: unknown[]; pieces: Buffer[] } | null {
+  const n = buf.length;
+  if (n < 5 || buf[0] !== 0x5b || buf[1] !== 0x0a || buf[n - 2] !== 0x0a || buf[n - 1] !== 0x5d) return null;
+  const end = n - 2;
+  const value: unknown[] = [];
+  const pieces: Buffer[] = [];
+  for (let start = 2; ; ) {
+    const cut = buf.indexOf(SPLIT, start);
+    const stop = cut === -1 || cut >= end ? end : cut;
+    const piece = buf.subarray(start, stop);
+    try {
+      value.push(JSON.parse(piece.toString('utf8')));
+    } catch {
+      return null;
+    }
+    pieces.push(piece);
+    if (stop === end) return { value, pieces };
+    start = stop + 2;
+  }
 }
 
 function current(kind: StoreKind): unknown {
@@ -339,7 +382,7 @@ function writeDurable(kind: StoreKind, chunks: Buffer[], prev: Entry | null): Bi
 }
 
 function remember(kind: StoreKind, st: BigIntStats, value: unknown, pieces: Buffer[] | null): void {
-  cache.set(kind, { ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, value, damaged: false, pieces });
+  cache.set(kind, { ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, value, frozen: false, damaged: false, pieces });
 }
 
 /** Writes an array whose elements are given with their serialized form. */
@@ -356,9 +399,9 @@ function saveArray(kind: StoreKind, list: unknown[]): void {
     const text = serializeElement(list[i]);
     pieces[i] = Buffer.from(text);
     // the kept copy is what a fresh read of the file would give
-    value[i] = deepFreeze(JSON.parse(text));
+    value[i] = JSON.parse(text);
   }
-  commitArray(kind, prev, Object.freeze(value), pieces);
+  commitArray(kind, prev, value, pieces);
 }
 
 function saveWhole(kind: StoreKind, v: unknown): void {
@@ -367,7 +410,7 @@ function saveWhole(kind: StoreKind, v: unknown): void {
   const text = JSON.stringify(v, null, 2) ?? 'null';
   const st = writeDurable(kind, [Buffer.from(text)], prev);
   const parsed = JSON.parse(text) as unknown;
-  if (shapeOk(kind, parsed)) remember(kind, st, deepFreeze(parsed), null);
+  if (shapeOk(kind, parsed)) remember(kind, st, parsed, null);
   else cache.delete(kind);
 }
 
@@ -418,8 +461,16 @@ export function getTasks(): TaskRecord[] {
  * Much cheaper than `getTasks` on a long list; changing it throws.
  */
 export function peekTasks(): readonly Readonly<TaskRecord>[] {
-  return current('tasks') as readonly TaskRecord[];
+  const entry = load('tasks');
+  if (!entry) return EMPTY_LIST;
+  if (!entry.frozen) {
+    deepFreeze(entry.value);
+    entry.frozen = true;
+  }
+  return entry.value as readonly TaskRecord[];
 }
+
+const EMPTY_LIST: readonly TaskRecord[] = Object.freeze([]);
 
 export function saveTasks(list: TaskRecord[]): void {
   saveWhole('tasks', list);
@@ -435,7 +486,7 @@ export function upsertTask<T extends TaskRecord>(task: T): T {
   const list = (prev?.value as unknown[] | undefined) ?? [];
   const pieces = prev ? piecesOf(prev) : [];
   const text = serializeElement(task);
-  const own = deepFreeze(JSON.parse(text) as unknown);
+  const own = JSON.parse(text) as unknown;
   const piece = Buffer.from(text);
   const at = list.findIndex((t) => idOf(t) === task.id);
   let value: unknown[];
@@ -449,7 +500,7 @@ export function upsertTask<T extends TaskRecord>(task: T): T {
     value = [own, ...list];
     nextPieces = [piece, ...pieces];
   }
-  commitArray('tasks', prev, Object.freeze(value), nextPieces);
+  commitArray('tasks', prev, value, nextPieces);
   return task;
 }
 
@@ -466,7 +517,7 @@ export function deleteTasks(ids: string | string[]): TaskRecord[] {
     value.push(list[i]);
     nextPieces.push(pieces[i]);
   }
-  commitArray('tasks', prev, Object.freeze(value), nextPieces);
+  commitArray('tasks', prev, value, nextPieces);
   return clone(value) as TaskRecord[];
 }
 

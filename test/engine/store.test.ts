@@ -86,6 +86,8 @@ describe('store files', () => {
         }
       }
       expect(read('tasks.json')).toBe(JSON.stringify(model, null, 2));
+      // now and then start over from the file, as a new run would
+      if (i % 5 === 4) store.dropCache();
     }
     expect(store.getTasks()).toEqual(model);
   });
@@ -97,6 +99,47 @@ describe('store files', () => {
     expect(store.getTasks()).toEqual(expected);
     store.dropCache();
     expect(store.getTasks()).toEqual(expected);
+  });
+});
+
+describe('lists written by others', () => {
+  const lists: Array<{ name: string; text: string }> = [
+    { name: 'two-space layout with deep nesting', text: JSON.stringify([task('a', { deep: [[{ x: [1, 2] }, 'p,\\n  q'], { y: {} }] }), task('b')], null, 2) },
+    { name: 'two-space layout of plain values', text: JSON.stringify([1, 'a,  b', null, [], {}, [[3]]], null, 2) },
+    { name: 'one-space layout', text: JSON.stringify([{ id: 'a', b: 2, c: [1, 2] }, { id: 'b' }], null, 1) },
+    { name: 'four-space layout', text: JSON.stringify([{ id: 'a', b: { c: 1, d: 2 } }], null, 4) },
+    { name: 'tab layout', text: JSON.stringify([{ id: 'a', b: 1 }, { id: 'c' }], null, '\t') },
+    { name: 'compact', text: JSON.stringify([{ id: 'a' }, { id: 'b', n: [1, { m: 2 }] }]) },
+    { name: 'two-space layout with a trailing line break', text: JSON.stringify([task('a'), task('b')], null, 2) + '\n' },
+    { name: 'line breaks between the elements only', text: '[\n  {"id": "a", "v": [1,\n  2]},\n  {"id": "b"}\n]' },
+  ];
+
+  it.each(lists)('reads and rewrites a list in $name', ({ text }) => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file('tasks.json'), text);
+    const original = JSON.parse(text);
+    expect(store.getTasks()).toEqual(original);
+    store.upsertTask(task('new'));
+    expect(JSON.parse(read('tasks.json'))).toEqual([task('new'), ...original]);
+    // a list already in this store's layout keeps it byte for byte
+    if (text === JSON.stringify(original, null, 2)) expect(read('tasks.json')).toBe(JSON.stringify([task('new'), ...original], null, 2));
+    if (original.some((t: TaskRecord | null) => t?.id === 'a')) {
+      store.upsertTask({ id: 'a', changed: true });
+      store.deleteTasks('new');
+      const expected = original.map((t: TaskRecord) => (t?.id === 'a' ? { id: 'a', changed: true } : t));
+      expect(JSON.parse(read('tasks.json'))).toEqual(expected);
+      expect(store.getTasks()).toEqual(expected);
+    }
+    expect(asides('tasks.json')).toEqual([]);
+  });
+
+  it('takes a list in its own layout that breaks off inside an element as damaged', () => {
+    mkdirSync(dir, { recursive: true });
+    const text = '[\n  {\n    "id": "a"\n  },\n  {\n    "id": \n]';
+    writeFileSync(file('tasks.json'), text);
+    expect(store.getTasks()).toEqual([]);
+    store.upsertTask(task('b'));
+    expect(asides('tasks.json')).toHaveLength(1);
   });
 });
 
@@ -145,6 +188,14 @@ describe('fresh copies', () => {
     }).toThrow(TypeError);
     expect(() => (view as TaskRecord[]).push(task('t2'))).toThrow(TypeError);
     expect(store.getTasks()[0].status).toBe('QUEUED');
+    // later writes show up in the next view, frozen as well, and getTasks still hands out copies
+    store.upsertTask(task('t2'));
+    const next = store.peekTasks();
+    expect(next.map((t) => t.id)).toEqual(['t2', 't1']);
+    expect(Object.isFrozen(next[0]._plan)).toBe(true);
+    const copy = store.getTasks();
+    copy[0].status = 'X';
+    expect(store.peekTasks()[0].status).toBe('QUEUED');
   });
 });
 
