@@ -1,8 +1,14 @@
 // The groups of core channel handlers that the hub registers. A function, so that a group module that
 // itself reaches the hub (for `broadcast`) is fully loaded by the time the groups are read.
 import { handlers as utilHandlers } from './util.js';
+import { handlers as storageHandlers } from './storage.js';
+import { handlers as settingsHandlers } from './settings.js';
+import { handlers as accountHandlers } from './account.js';
+import { handlers as scriptHandlers } from './script.js';
+import { handlers as complianceHandlers } from './compliance.js';
+import { handlers as updateHandlers } from './update.js';
 import type { Handlers } from './types.js';
 
 export function handlerGroups(): Handlers[] {
-  return [utilHandlers];
+  return [utilHandlers, storageHandlers, settingsHandlers, accountHandlers, scriptHandlers, complianceHandlers, updateHandlers];
 }
