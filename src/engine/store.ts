@@ -326,8 +326,15 @@ function keepAside(kind: StoreKind): void {
   const file = fileOf(kind);
   const base = `${file}.damaged-${stamp()}`;
   for (let n = 0; ; n++) {
+    const aside = n ? `${base}-${n}` : base;
     try {
-      copyFileSync(file, n ? `${base}-${n}` : base, fsConstants.COPYFILE_EXCL);
+      copyFileSync(file, aside, fsConstants.COPYFILE_EXCL);
+      const fd = openSync(aside, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
       return;
     } catch (err) {
       if (errno(err) === 'EEXIST' && n < 100) continue;
