@@ -168,7 +168,7 @@ describe('events', () => {
       expect(list).toHaveLength(1);
       expect(list[0].e.task.id).toBe('t1');
     }
-    const displays = await Promise.all([0, 1].map(async (n) => (await (await frameByTitle('child', n)).frameElement()).evaluate((el) => getComputedStyle(el).display)));
+    const displays = await Promise.all([0, 1].map(async (n) => (await (await frameByTitle('child', n)).frameElement()).evaluate((el) => getComputedStyle(el as Element).display)));
     expect(displays.sort()).toEqual(['inline', 'none']);
     const mainAt = got[0][0].t;
     for (const list of got.slice(1)) expect(list[0].t).toBeGreaterThanOrEqual(mainAt);
