@@ -1,0 +1,745 @@
+// The task runner: carries a batch plan through the cloud one render unit at a time (references,
+// prompt, submission, polling, download, subtitles and label, per-shot joins) and keeps a task record
+// of every step in `tasks.json`, announcing each write as an engine event. One instance per process.
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import * as cloudgw from './cloudgw.js';
+import { composePost, concatClips, type ComposeResult } from './compose.js';
+import * as dashscope from './dashscope.js';
+import type { R2VSubmitResult, SceneRef, TaskPollResult, UploadResult } from './dashscope.js';
+import { errorCode, errorMessage, VtError } from './errors.js';
+import { loadGateway, type CloudCredentials } from './keystore.js';
+import { DATA_ROOT } from './paths.js';
+import { splitPlan } from './plan.js';
+import { buildVideoPrompt, NEGATIVE_PROMPT } from './prompt.js';
+import type { BatchPlan, MediaRef, RenderUnit } from './randomizer.js';
+import { deleteTasks, getSettings, peekTasks, upsertTask, type TaskRecord } from './store.js';
+
+export const POLL_INTERVAL_MS = 5000;
+export const POLL_TIMEOUT_MS = 900000;
+export const POLL_MAX_ERRORS = 3;
+export const DOWNLOAD_RETRIES = 3;
+/** a smaller download is taken for an error page */
+export const MIN_VIDEO_BYTES = 51200;
+/**
+ * Whole-transfer limit of one reference upload or one download attempt. The clients stop a transfer
+ * that stalls; this also ends one that only trickles.
+ */
+export const TRANSFER_TIMEOUT_MS = 20 * 60 * 1000;
+
+/** Tests shorten these; the constants above stay as they are. */
+export const timings = {
+  pollIntervalMs: POLL_INTERVAL_MS,
+  pollTimeoutMs: POLL_TIMEOUT_MS,
+  transferTimeoutMs: TRANSFER_TIMEOUT_MS,
+};
+
+export type TaskStatus =
+  | 'QUEUED'
+  | 'UPLOADING'
+  | 'SUBMITTING'
+  | 'RUNNING'
+  | 'PENDING'
+  | 'DOWNLOADING'
+  | 'COMPOSING'
+  | 'SUCCEEDED'
+  | 'FAILED'
+  | 'CANCELED'
+  | 'DRYRUN_OK';
+
+/** One run of one render unit, as written to `tasks.json` (fields in this order). */
+export interface RunTaskRecord {
+  id: string;
+  createdAt: string;
+  seq: number;
+  scriptName: string;
+  styleName: string;
+  action: string;
+  resolution: string;
+  duration: number;
+  ratio: string;
+  /** a `TaskStatus`, or a further remote state exactly as DashScope reported it */
+  status: string;
+  outputPath: string | null;
+  videoUrl: string | null;
+  error: string | null;
+  prompt: string | null;
+  remoteTaskId: string | null;
+  perShot: boolean;
+  group: number;
+  shotIndex: number;
+  shotTotal: number;
+  _plan: RenderUnit;
+  finalOutputPath?: string;
+}
+
+export type RunnerEvent =
+  | { type: 'task'; task: RunTaskRecord }
+  | { type: 'log'; message: string }
+  | { type: 'batch-done'; results: RunTaskRecord[] };
+
+export type RunnerListener = (event: RunnerEvent) => unknown;
+
+export interface RunOptions {
+  dryRun?: boolean;
+  /** the video model; the DashScope default when absent */
+  model?: string;
+}
+
+/** One reference file of a unit. */
+interface Reference {
+  id: string;
+  path: string;
+  name?: string;
+  mediaType?: string;
+}
+
+/** What a batch or a re-run keeps for its cloud calls. */
+interface RunContext {
+  creds: CloudCredentials;
+  model: string;
+  dryRun: boolean;
+  /** the token pair as stored when last looked at (gateway mode) */
+  storedPair?: string;
+  /** records of the running batch by id, so that a group join's marking reaches them too */
+  records: Map<string, RunTaskRecord>;
+}
+
+/** A re-run of a task whose video was made but never arrived. */
+interface Resume {
+  videoUrl: string;
+  remoteTaskId: string | null;
+  prompt: string | null;
+}
+
+type CallRecord = CloudCredentials & Record<string, unknown>;
+
+interface CloudApi {
+  uploadTempFile(rec: CallRecord): Promise<UploadResult>;
+  submitR2V(rec: CallRecord): Promise<R2VSubmitResult>;
+  pollTask(rec: CallRecord): Promise<TaskPollResult>;
+  downloadFile(url: string, dest: string): Promise<string>;
+}
+
+const CANCEL_CODE = 'CANCELLED';
+const FINAL_REMOTE = new Set(['SUCCEEDED', 'FAILED', 'CANCELED']);
+const VOICE_OVER_NAME = '配音音频';
+
+/** The cloud client of the credentials' mode. */
+function apiOf(creds: CloudCredentials): CloudApi {
+  return (creds.mode === 'gateway' ? cloudgw : dashscope) as unknown as CloudApi;
+}
+
+function cancelledError(): VtError {
+  return new VtError('已取消', CANCEL_CODE, { cancelled: true });
+}
+
+function isCancellation(err: unknown): boolean {
+  return errorCode(err) === CANCEL_CODE && (err as { cancelled?: unknown }).cancelled === true;
+}
+
+function spanText(ms: number): string {
+  return ms >= 60000 ? `${Math.round(ms / 60000)} 分钟` : `${Math.max(1, Math.round(ms / 1000))} 秒`;
+}
+
+/**
+ * `work` bounded by `ms`. A late result is handed to `onLate` (to clean up after it); the work itself
+ * can't be aborted from here and ends under the client's own idle limit.
+ */
+function withDeadline<T>(work: Promise<T>, ms: number, message: string, onLate?: (value: T) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    let settled = false;
+    const timer = setTimeout(() => {
+      settled = true;
+      reject(new VtError(message, 'STEP_TIMEOUT'));
+    }, ms);
+    work.then(
+      (value) => {
+        if (settled) return onLate?.(value);
+        settled = true;
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(err);
+      },
+    );
+  });
+}
+
+function removeQuietly(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {}
+}
+
+function list<T>(v: unknown): T[] {
+  return Array.isArray(v) ? (v as T[]) : [];
+}
+
+function str(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
+let idMs = 0;
+const idsThisMs = new Set<string>();
+
+/** "t" + ms + "_" + seq + "_" + four base-36 characters, never repeated within the process. */
+function newTaskId(seq: unknown): string {
+  const now = Date.now();
+  if (now !== idMs) {
+    idMs = now;
+    idsThisMs.clear();
+  }
+  for (;;) {
+    let rand = '';
+    for (let i = 0; i < 4; i++) rand += BASE36[Math.floor(Math.random() * 36)];
+    const id = `t${now}_${str(seq)}_${rand}`;
+    if (!idsThisMs.has(id)) {
+      idsThisMs.add(id);
+      return id;
+    }
+  }
+}
+
+function batchIdOf(unit: { batchId?: unknown } | null | undefined): string {
+  return str(unit?.batchId);
+}
+
+function recordBatchId(t: Readonly<TaskRecord>): string {
+  const plan = t._plan;
+  return plan && typeof plan === 'object' ? batchIdOf(plan as { batchId?: unknown }) : '';
+}
+
+function newRecord(unit: RenderUnit): RunTaskRecord {
+  const seq = unit.seq;
+  return {
+    id: newTaskId(seq),
+    createdAt: new Date().toISOString(),
+    seq,
+    scriptName: unit.scriptName,
+    styleName: unit.styleName,
+    action: unit.action,
+    resolution: unit.resolution,
+    duration: unit.duration,
+    ratio: unit.ratio,
+    status: 'QUEUED',
+    outputPath: null,
+    videoUrl: null,
+    error: null,
+    prompt: null,
+    remoteTaskId: null,
+    perShot: unit._perShot === true,
+    group: unit._group ?? seq,
+    shotIndex: Number.isInteger(unit._shotIndex) ? unit._shotIndex : 0,
+    shotTotal: Number.isInteger(unit._total) ? unit._total : 1,
+    _plan: JSON.parse(JSON.stringify(unit)) as RenderUnit,
+  };
+}
+
+function personaRefsOf(unit: RenderUnit): Reference[] {
+  const refs = list<MediaRef>(unit.personaRefs);
+  if (refs.length) return refs;
+  // older plans name one persona file
+  if (unit.personaId && unit.personaPath) return [{ id: unit.personaId, path: unit.personaPath }];
+  return [];
+}
+
+function sceneRefsOf(unit: RenderUnit): Reference[] {
+  const refs = list<MediaRef>(unit.sceneRefs);
+  if (refs.length) return refs;
+  if (unit.sceneId && unit.scenePath) return [{ id: unit.sceneId, path: unit.scenePath, mediaType: 'video' }];
+  return [];
+}
+
+function subtitleLines(unit: RenderUnit): string[] {
+  return list<{ line?: unknown }>(unit.shots)
+    .map((s) => str(s?.line).trim())
+    .filter(Boolean);
+}
+
+function storedPairKey(): string | undefined {
+  try {
+    const g = loadGateway();
+    return g.accessToken || g.refreshToken ? g.accessToken + '\n' + g.refreshToken : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The clips of one group of one batch, by shot index; where two records claim a slot the older wins. */
+function groupClips(key: string, batchId: string): { members: Readonly<TaskRecord>[]; total: number; clips: string[] } {
+  const members = peekTasks().filter((t) => String(t.group) === key && recordBatchId(t) === batchId);
+  if (members.length === 0) return { members, total: 0, clips: [] };
+  const first = Number(members[0].shotTotal);
+  const total = Number.isInteger(first) && first > 0 ? first : members.length;
+  const slots: (string | undefined)[] = new Array(total);
+  for (const t of members) {
+    const i = t.shotIndex;
+    if (t.status === 'SUCCEEDED' && t.outputPath && Number.isInteger(i) && i! >= 0 && i! < total) slots[i!] = t.outputPath;
+  }
+  return { members, total, clips: slots.filter((c): c is string => !!c) };
+}
+
+export class Runner {
+  /** a batch or a re-run is in progress */
+  running = false;
+  /** the cancel flag; cleared when the next batch or re-run starts */
+  cancelled = false;
+  readonly listeners: RunnerListener[] = [];
+  /** wakes the poll wait when a cancel arrives */
+  private readonly wakers = new Set<() => void>();
+
+  onEvent(fn: RunnerListener): void {
+    this.listeners.push(fn);
+  }
+
+  emit(event: RunnerEvent): void {
+    for (const fn of this.listeners.slice()) {
+      try {
+        const r = fn(event) as { then?: unknown; catch?: unknown } | undefined;
+        if (r && typeof r.catch === 'function') (r as Promise<unknown>).catch(() => undefined);
+      } catch {}
+    }
+  }
+
+  cancel(): void {
+    this.cancelled = true;
+    for (const wake of [...this.wakers]) wake();
+  }
+
+  async runBatch(plan: BatchPlan, creds: CloudCredentials, opts: RunOptions = {}): Promise<RunTaskRecord[]> {
+    if (this.running) throw new VtError('已有批量任务在运行中', 'BUSY');
+    this.running = true;
+    this.cancelled = false;
+    const results: RunTaskRecord[] = [];
+    const groups = new Map<string, string>();
+    let failure: { err: unknown } | undefined;
+    try {
+      const ctx = this.context(creds, opts);
+      try {
+        for (const unit of splitPlan(plan)) {
+          if (this.cancelled) break;
+          const rec = await this._runUnit(unit, ctx);
+          results.push(rec);
+          if (unit._perShot) {
+            const key = String(unit._group ?? unit.seq);
+            if (!groups.has(key)) groups.set(key, batchIdOf(unit));
+          }
+        }
+      } catch (err) {
+        failure = { err };
+      }
+      if (!ctx.dryRun) {
+        for (const [key, batchId] of groups) {
+          let incomplete = false;
+          try {
+            const g = groupClips(key, batchId);
+            incomplete = g.clips.length > 0 && g.clips.length < g.total;
+          } catch (err) {
+            this.log(`分镜组 ${key} 拼接失败：${errorMessage(err)}`);
+          }
+          if (incomplete) await this._tryConcatGroup(key, true, batchId, ctx);
+        }
+      }
+    } finally {
+      this.running = false;
+    }
+    if (failure) throw failure.err;
+    this.emit({ type: 'batch-done', results });
+    return results;
+  }
+
+  async retryTask(taskId: string, creds: CloudCredentials, opts: RunOptions = {}): Promise<RunTaskRecord> {
+    if (this.running) throw new VtError('已有批量任务在运行中，请等待当前任务结束', 'BUSY');
+    const old = peekTasks().find((t) => t.id === taskId);
+    if (!old) throw new VtError('任务不存在', 'TASK_NOT_FOUND');
+    if (!old._plan || typeof old._plan !== 'object') {
+      throw new VtError('该任务缺少重跑所需的计划数据（旧版本任务不支持重跑）', 'NO_PLAN');
+    }
+    this.running = true;
+    this.cancelled = false;
+    try {
+      const ctx = this.context(creds, opts);
+      const unit = JSON.parse(JSON.stringify(old._plan)) as RenderUnit;
+      // a made video is fetched again before anything is generated (and paid for) anew
+      const resume: Resume | undefined =
+        old.videoUrl && !old.outputPath
+          ? { videoUrl: old.videoUrl, remoteTaskId: old.remoteTaskId ?? null, prompt: typeof old.prompt === 'string' ? old.prompt : null }
+          : undefined;
+      this.log(`重跑任务：${str(old.scriptName)} 第 ${str(old.seq)} 条`);
+      return await this._runUnit(unit, ctx, { resume, replaces: old.id });
+    } finally {
+      this.running = false;
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+
+  private context(creds: CloudCredentials, opts: RunOptions): RunContext {
+    const own: CloudCredentials = { ...(creds ?? {}) };
+    return {
+      creds: own,
+      model: opts.model || dashscope.DEFAULT_MODEL,
+      dryRun: opts.dryRun === true,
+      storedPair: own.mode === 'gateway' ? storedPairKey() : undefined,
+      records: new Map(),
+    };
+  }
+
+  private log(message: string): void {
+    this.emit({ type: 'log', message });
+  }
+
+  private save(rec: RunTaskRecord): void {
+    upsertTask(rec as unknown as TaskRecord);
+    this.emit({ type: 'task', task: { ...rec } });
+  }
+
+  private _chk(): void {
+    if (this.cancelled) throw cancelledError();
+  }
+
+  /** Waits, ending early on a cancel. */
+  private pause(ms: number): Promise<void> {
+    return new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.wakers.delete(done);
+        resolve();
+      };
+      const timer = setTimeout(done, ms);
+      this.wakers.add(done);
+    });
+  }
+
+  /**
+   * Takes up a token pair that another request of the process stored (a status check's rotation, a new
+   * sign-in) since this run last looked; a pair the run rotated itself is stored by `onToken` and
+   * comes back the same way, and when storing it failed the run keeps its own.
+   */
+  private syncTokens(ctx: RunContext): void {
+    if (ctx.creds.mode !== 'gateway') return;
+    const stored = storedPairKey();
+    if (stored === undefined || stored === ctx.storedPair) return;
+    ctx.storedPair = stored;
+    const cut = stored.indexOf('\n');
+    ctx.creds.token = stored.slice(0, cut);
+    ctx.creds.refreshToken = stored.slice(cut + 1);
+  }
+
+  /** One cloud call with the run's credentials and the call's own fields; a rotated pair is kept. */
+  private async cloud<T>(ctx: RunContext, fields: Record<string, unknown>, fn: (rec: CallRecord) => Promise<T>): Promise<T> {
+    this.syncTokens(ctx);
+    const rec: CallRecord = { ...ctx.creds, ...fields };
+    const sentToken = rec.token;
+    const sentRefresh = rec.refreshToken;
+    try {
+      return await fn(rec);
+    } finally {
+      if (rec.token !== sentToken || rec.refreshToken !== sentRefresh) {
+        ctx.creds.token = rec.token;
+        ctx.creds.refreshToken = rec.refreshToken;
+      }
+    }
+  }
+
+  /** One reference as a URL the video service can read. */
+  private async ensureUrl(ref: Reference, ctx: RunContext): Promise<string> {
+    const label = ref.name || ref.path;
+    const gateway = ctx.creds.mode === 'gateway';
+    // the package-plan key offers no temporary upload
+    if (!gateway && ctx.creds.profile === 'plan') return dashscope.toDataUri(ref.path);
+    this.log('上传素材到临时空间：' + label);
+    const api = apiOf(ctx.creds);
+    try {
+      const res = await withDeadline(
+        this.cloud(ctx, { model: ctx.model, filePath: ref.path }, (rec) => api.uploadTempFile(rec)),
+        timings.transferTimeoutMs,
+        `素材上传超时（${spanText(timings.transferTimeoutMs)}内未完成）`,
+      );
+      return res.url;
+    } catch (err) {
+      if (gateway) {
+        if (errorCode(err) === 'UPLOAD_INLINE_REQUIRED') {
+          this.log('素材改用内联方式：' + label);
+          return dashscope.toDataUri(ref.path);
+        }
+        throw new VtError('素材上传失败（网关模式不支持内联兜底）：' + errorMessage(err), errorCode(err));
+      }
+      this.log('素材上传失败，改用内联方式：' + errorMessage(err));
+      return dashscope.toDataUri(ref.path);
+    }
+  }
+
+  /**
+   * Up to three download attempts into `<id>.mp4` of the outputs folder. Each attempt writes a name of
+   * its own first, so that an attempt given up on can never land on the task's file later.
+   */
+  private async fetchVideo(ctx: RunContext, rec: RunTaskRecord, url: string): Promise<{ ok: boolean; message: string }> {
+    const api = apiOf(ctx.creds);
+    const dir = outputsDir();
+    mkdirSync(dir, { recursive: true });
+    const dest = join(dir, rec.id + '.mp4');
+    let message = '';
+    for (let attempt = 1; attempt <= DOWNLOAD_RETRIES; attempt++) {
+      if (this.cancelled) {
+        rec.status = 'CANCELED';
+        return { ok: false, message };
+      }
+      const part = join(dir, `${rec.id}.dl${attempt}.mp4`);
+      try {
+        await withDeadline(api.downloadFile(url, part), timings.transferTimeoutMs, `下载超时（${spanText(timings.transferTimeoutMs)}内未完成）`, () =>
+          removeQuietly(part),
+        );
+        const size = statSync(part).size;
+        if (size < MIN_VIDEO_BYTES) throw new VtError(`文件过小（${size} 字节），疑似错误页`, 'VIDEO_TOO_SMALL');
+        renameSync(part, dest);
+        rec.outputPath = dest;
+        return { ok: true, message };
+      } catch (err) {
+        removeQuietly(part);
+        message = errorMessage(err);
+        this.log(`第 ${rec.seq} 条下载第 ${attempt} 次失败：${message}`);
+      }
+    }
+    return { ok: false, message };
+  }
+
+  /** Uploads, submission, polling and download of one unit. */
+  private async generate(unit: RenderUnit, ctx: RunContext, rec: RunTaskRecord): Promise<void> {
+    const api = apiOf(ctx.creds);
+    rec.status = 'UPLOADING';
+    this.save(rec);
+
+    const personaUrls: string[] = [];
+    for (const ref of personaRefsOf(unit)) {
+      this._chk();
+      personaUrls.push(await this.ensureUrl(ref, ctx));
+    }
+    const sceneUrls: SceneRef[] = [];
+    for (const ref of sceneRefsOf(unit)) {
+      this._chk();
+      sceneUrls.push({ url: await this.ensureUrl(ref, ctx), mediaType: ref.mediaType || 'video' });
+    }
+    let audioUrl = '';
+    if (unit.audioId && unit.audioPath) {
+      audioUrl = await this.ensureUrl({ id: unit.audioId, path: unit.audioPath, name: VOICE_OVER_NAME }, ctx);
+    }
+    const productUrls: string[] = [];
+    for (const ref of list<MediaRef>(unit.productRefs)) {
+      this._chk();
+      productUrls.push(await this.ensureUrl(ref, ctx));
+    }
+
+    rec.prompt = buildVideoPrompt(unit);
+    rec.status = 'SUBMITTING';
+    this.save(rec);
+    this._chk();
+
+    const submitted = await this.cloud(
+      ctx,
+      {
+        model: ctx.model,
+        prompt: rec.prompt,
+        negativePrompt: NEGATIVE_PROMPT,
+        personaUrls,
+        productUrls,
+        sceneUrls,
+        audioUrl,
+        resolution: unit.resolution,
+        duration: unit.duration,
+        ratio: unit.ratio,
+        seed: unit.seed,
+      },
+      (r) => api.submitR2V(r),
+    );
+    rec.remoteTaskId = submitted.taskId;
+    // a kept address of an earlier video stays only until a new task has been accepted
+    rec.videoUrl = null;
+    rec.status = 'RUNNING';
+    this.save(rec);
+
+    const deadline = Date.now() + timings.pollTimeoutMs;
+    let failures = 0;
+    let last: TaskPollResult | undefined;
+    while (Date.now() < deadline) {
+      if (this.cancelled) {
+        rec.status = 'CANCELED';
+        break;
+      }
+      await this.pause(timings.pollIntervalMs);
+      if (this.cancelled) {
+        rec.status = 'CANCELED';
+        break;
+      }
+      let res: TaskPollResult;
+      try {
+        res = await this.cloud(ctx, { taskId: submitted.taskId }, (r) => api.pollTask(r));
+      } catch (err) {
+        failures++;
+        const message = errorMessage(err);
+        this.log(`第 ${rec.seq} 条轮询异常（${failures}/${POLL_MAX_ERRORS}）：${message}`);
+        if (failures >= POLL_MAX_ERRORS) throw new VtError('轮询连续失败：' + message, 'POLL_FAILED');
+        continue;
+      }
+      failures = 0;
+      last = res;
+      if (!res.status) continue;
+      rec.status = res.status === 'SUCCEEDED' ? 'DOWNLOADING' : res.status;
+      // kept with the DOWNLOADING write, so that a crash during the download loses no made video
+      if (res.status === 'SUCCEEDED' && res.videoUrl) rec.videoUrl = res.videoUrl;
+      this.save(rec);
+      if (FINAL_REMOTE.has(res.status)) break;
+    }
+    if (rec.status === 'CANCELED') return;
+
+    if (last?.status === 'SUCCEEDED' && last.videoUrl) {
+      rec.videoUrl = last.videoUrl;
+      const got = await this.fetchVideo(ctx, rec, last.videoUrl);
+      if (got.ok) rec.status = 'SUCCEEDED';
+      else if (rec.status !== 'CANCELED') {
+        rec.status = 'FAILED';
+        rec.error = '成片已生成但下载失败：' + got.message + '（云端地址已保存，可稍后重下）';
+      }
+      return;
+    }
+    rec.status = 'FAILED';
+    rec.error = last?.message || last?.code || '轮询超时';
+  }
+
+  private async _runUnit(unit: RenderUnit, ctx: RunContext, extra: { resume?: Resume; replaces?: string } = {}): Promise<RunTaskRecord> {
+    const rec = newRecord(unit);
+    const resume = ctx.dryRun ? undefined : extra.resume;
+    if (resume) {
+      rec.videoUrl = resume.videoUrl;
+      rec.remoteTaskId = resume.remoteTaskId;
+      rec.prompt = resume.prompt;
+    }
+    this.save(rec);
+    ctx.records.set(rec.id, rec);
+    // the replaced record goes only once its successor is stored
+    if (extra.replaces) deleteTasks(extra.replaces);
+
+    try {
+      if (ctx.dryRun) {
+        rec.status = 'DRYRUN_OK';
+        rec.prompt = buildVideoPrompt(unit);
+        this.save(rec);
+        return rec;
+      }
+      let done = false;
+      if (resume) {
+        rec.status = 'DOWNLOADING';
+        this.save(rec);
+        const got = await this.fetchVideo(ctx, rec, resume.videoUrl);
+        if (got.ok) rec.status = 'SUCCEEDED';
+        done = got.ok || rec.status === 'CANCELED';
+      }
+      if (!done) await this.generate(unit, ctx, rec);
+    } catch (err) {
+      if (isCancellation(err)) {
+        rec.status = 'CANCELED';
+        rec.error = null;
+      } else {
+        rec.status = 'FAILED';
+        rec.error = errorMessage(err);
+      }
+    }
+
+    if (rec.status === 'SUCCEEDED' && rec.outputPath) await this.postProcess(unit, rec);
+    this.save(rec);
+
+    if (unit._perShot && rec.status === 'SUCCEEDED' && rec.outputPath) {
+      await this._tryConcatGroup(String(unit._group ?? unit.seq), false, batchIdOf(unit), ctx);
+    }
+    return rec;
+  }
+
+  /** Subtitles and label; never changes the outcome. */
+  private async postProcess(unit: RenderUnit, rec: RunTaskRecord): Promise<void> {
+    const seq = rec.seq;
+    try {
+      const settings = getSettings();
+      const subtitles = settings.composeSubtitle !== false;
+      // a shot clip gets no label: the joined film does
+      const label = settings.composeWatermark !== false && !unit._perShot;
+      if (!subtitles && !label) return;
+      rec.status = 'COMPOSING';
+      this.save(rec);
+      const res = await composePost(rec.outputPath!, { lines: subtitles ? subtitleLines(unit) : [], watermark: label, durationSec: unit.duration });
+      if (!res.ok) this.log(`第 ${seq} 条后期处理跳过：${str(res.error)}`);
+      else if (res.warning) this.log(`第 ${seq} 条后期处理跳过：${res.warning}`);
+    } catch (err) {
+      this.log(`第 ${seq} 条后期处理失败（保留原片）：${errorMessage(err)}`);
+    }
+    rec.status = 'SUCCEEDED';
+  }
+
+  /** Joins the clips of one group of one batch into a film; every failure ends in its log line. */
+  private async _tryConcatGroup(key: string, partial: boolean, batchId: string, ctx?: RunContext): Promise<void> {
+    try {
+      const { members, total, clips } = groupClips(key, batchId);
+      if (clips.length === 0) return;
+      const complete = clips.length >= total;
+      if (!complete && !partial) return;
+
+      const dir = outputsDir();
+      mkdirSync(dir, { recursive: true });
+      const film = join(dir, `final_${key}_${Date.now()}.mp4`);
+      this.log(`分镜组 ${key} 拼接（${clips.length}/${total}${complete ? '' : '，跳过失败镜头'}）：${film}`);
+
+      let res: ComposeResult;
+      try {
+        res = await concatClips(clips, film);
+      } catch (err) {
+        res = { ok: false, error: errorMessage(err) };
+      }
+      if (!res.ok) {
+        this.log(`分镜组 ${key} 拼接失败：${str(res.error)}`);
+        return;
+      }
+      if (getSettings().composeWatermark !== false) {
+        try {
+          await composePost(film, { watermark: true });
+        } catch {}
+      }
+      for (const t of members) {
+        if (t.status !== 'SUCCEEDED') continue;
+        const marked = { ...(t as unknown as RunTaskRecord), finalOutputPath: film };
+        const live = ctx?.records.get(t.id);
+        if (live) live.finalOutputPath = film;
+        this.save(marked);
+      }
+      if (!complete) this.log(`分镜组 ${key} 部分镜头失败，已用 ${clips.length} 段拼接（共 ${total} 段）`);
+    } catch (err) {
+      this.log(`分镜组 ${key} 拼接失败：${errorMessage(err)}`);
+    }
+  }
+}
+
+/** The single runner of the process. */
+export const runner = new Runner();
+
+/** `<storage root>/outputs`: the settings' `storageRoot` when it holds more than blanks, else the data root. */
+export function outputsDir(): string {
+  const v = getSettings().storageRoot;
+  const root = typeof v === 'string' ? v.trim() : '';
+  return join(root || DATA_ROOT, 'outputs');
+}
+
+/** The first 16 lower-case hexadecimal digits of the SHA-256 of the whole file (read as a stream). */
+export function sha256File(path: string): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    const hash = createHash('sha256');
+    const stream = createReadStream(path);
+    stream.on('data', (chunk) => hash.update(chunk));
+    stream.on('error', reject);
+    stream.on('end', () => resolve(hash.digest('hex').slice(0, 16)));
+  });
+}
