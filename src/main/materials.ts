@@ -154,6 +154,8 @@ async function digestFile(src: string, dst: string | null): Promise<{ digest: st
       pos += bytesRead;
     }
     await writing;
+    // flushed before the record that names it is written (the store flushes its files too)
+    if (output) await output.sync();
     return { digest: hash.digest('hex'), size: pos };
   } finally {
     await Promise.allSettled([reading, writing]);
