@@ -36,6 +36,7 @@ export interface FrameSize {
 export const NO_FFMPEG = '未找到 ffmpeg（tools/ffmpeg/ffmpeg.exe）';
 export const NO_CLIPS = '无片段可拼接';
 export const LABEL_TEXT = 'AI生成';
+export const LABEL_SKIPPED = '「AI生成」标识未能绘制，仅烧录了字幕：';
 
 export const LINE_WIDTH = 12;
 export const BREAK_FROM = 8;
@@ -273,17 +274,16 @@ export async function composePost(inputPath: string, options: ComposeOptions = {
 
   let warning: string | undefined;
   let fontFile = '';
-  let fontError = '';
-  try {
-    fontFile = await labelFontFile();
-  } catch (err) {
-    fontError = errorMessage(err);
-  }
-  if (fontError) {
-    if (lines.some(needsCjkFont) || lines.length === 0) return { ok: false, error: fontError };
-    // Latin subtitles still draw; only the label is lost
-    watermark = false;
-    warning = '「AI生成」标识未能绘制，仅烧录了字幕：' + fontError;
+  const chineseLines = lines.some(needsCjkFont);
+  if (watermark || chineseLines) {
+    try {
+      fontFile = await labelFontFile();
+    } catch (err) {
+      // without a CJK font Chinese would come out as boxes; Latin subtitles still draw, without the label
+      if (chineseLines || lines.length === 0) return { ok: false, error: errorMessage(err) };
+      watermark = false;
+      warning = LABEL_SKIPPED + errorMessage(err);
+    }
   }
 
   const { w, h } = await probeSize(inputPath, bin);
@@ -312,7 +312,7 @@ export async function composePost(inputPath: string, options: ComposeOptions = {
       // the label must not cost the subtitles
       const labelError = result.error ?? '';
       result = await run(bin, args(subtitleFilter), dir);
-      if (result.ok) warning = '「AI生成」标识未能绘制，仅烧录了字幕：' + labelError;
+      if (result.ok) warning = LABEL_SKIPPED + labelError;
     }
     if (!result.ok) return { ok: false, error: result.error };
 

@@ -182,6 +182,10 @@ describe('composePost without a CJK font', () => {
     expect(band.newWhite).toBeGreaterThan(50);
     expect(band.newBlack).toBeGreaterThan(50);
     expect(diff(s, o, LABEL_BOX).meanAbs).toBeLessThan(3);
+
+    // with no label wanted there is nothing to report
+    const plain = copyFixture(src, work, 'plain.mp4');
+    expect(await composePost(plain, { lines: ['Hello'], watermark: false, durationSec: 2 })).toEqual({ ok: true, outputPath: plain });
   });
 });
 
