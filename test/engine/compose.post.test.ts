@@ -225,6 +225,35 @@ describe('composePost when the CJK font goes away', () => {
   });
 });
 
+describe('composePost with a label font in an awkward folder', () => {
+  it('escapes the font path for the filter graph and draws the label with that font', async () => {
+    const src = await grey(1);
+    const reference = copyFixture(src, work, 'ref.mp4');
+    expect((await composePost(reference, { watermark: true })).ok).toBe(true);
+
+    // drawtext quietly falls back to fontconfig's Sans when it cannot read fontfile: here that is DejaVu
+    const fonts = join(work, "fo'nt,s;[x]:y");
+    mkdirSync(fonts);
+    symlinkSync('/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc', join(fonts, 'cjk.ttc'));
+    symlinkSync('/usr/share/fonts/truetype/dejavu/DejaVuSans.ttf', join(fonts, 'latin.ttf'));
+    const conf = join(work, 'awkward.conf');
+    writeFileSync(
+      conf,
+      `<?xml version="1.0"?>\n<fontconfig><dir>${fonts}</dir><cachedir>${join(work, 'fc-cache')}</cachedir>` +
+        '<alias binding="same"><family>Microsoft YaHei</family><prefer><family>Noto Sans CJK SC</family></prefer></alias></fontconfig>\n',
+    );
+    setFontconfigFile(conf);
+    expect(await labelFontFile()).toBe(join(fonts, 'cjk.ttc'));
+    const input = copyFixture(src, work, 'awk.mp4');
+    expect(await composePost(input, { watermark: true })).toEqual({ ok: true, outputPath: input });
+
+    const [r] = await frames(reference, 0.5);
+    const [o] = await frames(input, 0.5);
+    expect(diff(r, o, LABEL_BOX).meanAbs).toBeLessThan(2);
+    expect(maskDistance(whiteMask(r, LABEL_BOX), whiteMask(o, LABEL_BOX))).toBeLessThan(0.05);
+  });
+});
+
 describe('probeSize', () => {
   it('reads the frame size, and gives 720x1280 when it cannot', async () => {
     expect(await probeSize(await fixtureMp4({ width: 480, height: 640, seconds: 1 }))).toEqual({ w: 480, h: 640 });
