@@ -2,6 +2,7 @@
 // terminating or killing one reaches everything it started in turn (the group), and so that at quit
 // every group still alive can be found and ended: nothing outlives the program.
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
 
 export interface GroupChild {
   child: ChildProcess;
@@ -12,14 +13,42 @@ export interface GroupChild {
 
 const groups = new Map<number, GroupChild>();
 
+// Fields of /proc/<pid>/stat after the command name: state, ppid, pgrp, ...
+function statFields(pid: string): string[] | null {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return text.slice(text.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+// A process that has ended but was not reaped (its parent gone, and an init that does not reap, as in
+// some containers) still answers signals; it runs nothing and holds nothing, so it does not count.
+function groupHasRunningMember(pgid: number): boolean {
+  let entries: string[];
+  try {
+    entries = readdirSync('/proc');
+  } catch {
+    return true;
+  }
+  const want = String(pgid);
+  for (const name of entries) {
+    if (name.charCodeAt(0) < 48 || name.charCodeAt(0) > 57) continue;
+    const f = statFields(name);
+    if (f && f[2] === want && f[0] !== 'Z' && f[0] !== 'X') return true;
+  }
+  return false;
+}
+
 function groupAlive(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
-    return true;
   } catch (err) {
     // EPERM: the group exists but is no longer ours to signal
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  return process.platform !== 'linux' || groupHasRunningMember(pgid);
 }
 
 function signalGroup(pgid: number, signal: NodeJS.Signals): boolean {
