@@ -96,7 +96,7 @@ async function joins(dir: string): Promise<BenchRow[]> {
 export default async function bench(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vt-bench-compose-'));
   try {
-    return [...(await postVersusHand(dir, 720, 1280, 5)), ...(await postVersusHand(dir, 1080, 1920, 3)), ...(await joins(dir))];
+    return [...(await postVersusHand(dir, 720, 1280, 5)), ...(await postVersusHand(dir, 1080, 1920, 5)), ...(await joins(dir))];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
