@@ -1,0 +1,156 @@
+import { dataRoot } from '../helpers/dataroot.js';
+import { describe, expect, it } from 'vitest';
+import { startApp, type StartupSteps } from '../../src/main/main.js';
+import { releaseEngines, timings as engineTimings, type EngineSet } from '../../src/main/engines.js';
+
+// A desktop shell and start-up steps that only write down what happens.
+function fakes(over: Partial<StartupSteps> = {}) {
+  const log: string[] = [];
+  const listeners = new Map<string, (() => unknown)[]>();
+  let ready!: () => void;
+  const readyP = new Promise<void>((r) => (ready = r));
+  let windows = 0;
+  const steps: StartupSteps = {
+    app: {
+      isPackaged: false,
+      setPath: (name, path) => log.push(`setPath ${name}=${path}`),
+      on: (event, fn) => {
+        log.push(`on ${event}`);
+        listeners.set(event, [...(listeners.get(event) ?? []), fn]);
+      },
+      whenReady: () => {
+        log.push('whenReady');
+        return readyP;
+      },
+      quit: () => log.push('quit'),
+    },
+    dataRoot: '/data/root',
+    platform: 'linux',
+    log: (format, ...args) => log.push(`log ${format} ${args.join(' ')}`),
+    resetUpdateState: () => log.push('resetUpdateState'),
+    migrateLegacyUserData: () => log.push('migrate'),
+    connectRunner: () => log.push('connectRunner'),
+    registerIpc: () => log.push('registerIpc'),
+    createWindow: async () => {
+      log.push('createWindow');
+      windows++;
+    },
+    windowCount: () => windows,
+    releaseEngines: async () => {
+      log.push('releaseEngines');
+    },
+    startUpdateTimers: () => log.push('startUpdateTimers'),
+    ...over,
+  };
+  const fire = async (event: string) => {
+    for (const fn of listeners.get(event) ?? []) await fn();
+  };
+  return { steps, log, ready, fire, closeAll: () => (windows = 0) };
+}
+
+describe('start-up', () => {
+  it('runs the steps in order, and registers channels before the window once the shell is ready', async () => {
+    const f = fakes();
+    const done = startApp(f.steps);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(f.log).toEqual([
+      'resetUpdateState',
+      'migrate',
+      'setPath userData=/data/root',
+      'log [启动] isPackaged=%s DATA_ROOT=%s false /data/root',
+      'connectRunner',
+      'on window-all-closed',
+      'on before-quit',
+      'whenReady',
+    ]);
+    f.ready();
+    await done;
+    expect(f.log.slice(8)).toEqual(['registerIpc', 'createWindow', 'on activate', 'startUpdateTimers']);
+  });
+
+  it('goes on when the legacy move fails', async () => {
+    const f = fakes({
+      migrateLegacyUserData: () => {
+        throw new Error('磁盘只读');
+      },
+    });
+    f.ready();
+    await startApp(f.steps);
+    expect(f.log).toContain('createWindow');
+    expect(f.log).toContain('setPath userData=/data/root');
+  });
+
+  it('quits when the last window closes (not on macOS), releases the engines before quitting, reopens on activate', async () => {
+    const f = fakes();
+    f.ready();
+    await startApp(f.steps);
+    f.log.length = 0;
+    await f.fire('window-all-closed');
+    await f.fire('before-quit');
+    expect(f.log).toEqual(['quit', 'releaseEngines']);
+
+    f.log.length = 0;
+    await f.fire('activate');
+    expect(f.log).toEqual([]);
+    f.closeAll();
+    await f.fire('activate');
+    expect(f.log).toEqual(['createWindow']);
+
+    const mac = fakes({ platform: 'darwin' });
+    mac.ready();
+    await startApp(mac.steps);
+    mac.log.length = 0;
+    await mac.fire('window-all-closed');
+    expect(mac.log).toEqual([]);
+  });
+
+  it('writes the packaged flag as true or false', async () => {
+    const f = fakes();
+    f.steps.app.isPackaged = true;
+    f.ready();
+    await startApp(f.steps);
+    expect(f.log).toContain('log [启动] isPackaged=%s DATA_ROOT=%s true /data/root');
+  });
+});
+
+describe('releaseEngines', () => {
+  it('unloads chat, then disposes video, paint, voice and the canvas, each failure ignored', async () => {
+    const order: string[] = [];
+    const set: EngineSet = {
+      chat: {
+        unload: (emit?: unknown) => {
+          order.push(`chat unload emit=${emit === undefined ? 'none' : 'given'}`);
+          throw new Error('chat server gone');
+        },
+      },
+      video: {
+        dispose: async () => {
+          order.push('video');
+          throw new Error('rejected');
+        },
+      },
+      paint: { dispose: () => order.push('paint') },
+      voice: {
+        dispose: () => {
+          order.push('voice');
+          return Promise.reject('not even an Error');
+        },
+      },
+      canvas: { dispose: () => order.push('canvas') },
+    };
+    await expect(releaseEngines(set)).resolves.toBeUndefined();
+    expect(order).toEqual(['chat unload emit=none', 'video', 'paint', 'voice', 'canvas']);
+  });
+
+  it('passes over engines that are not there and one that never answers', async () => {
+    engineTimings.stepMs = 50;
+    const order: string[] = [];
+    const started = Date.now();
+    await releaseEngines({ video: { dispose: () => new Promise(() => order.push('video hangs')) }, canvas: { dispose: () => order.push('canvas') } });
+    expect(order).toEqual(['video hangs', 'canvas']);
+    expect(Date.now() - started).toBeLessThan(1000);
+    await expect(releaseEngines({})).resolves.toBeUndefined();
+  });
+});
+
+void dataRoot;
