@@ -255,11 +255,17 @@ async function follow(s: Staged, dir: string): Promise<void> {
   active.add(next);
   try {
     mkdirSync(staging, { recursive: true });
+    let renamed = false;
     try {
       renameSync(s.tmp, next);
+      renamed = true;
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
-      await digestFile(s.tmp, next);
+    }
+    if (!renamed) {
+      // the new root is on another drive
+      const { digest } = await digestFile(s.tmp, next);
+      if (digest.slice(0, 16) !== s.hash) throw new Error('暂存副本在搬移中被改动');
       try {
         unlinkSync(s.tmp);
       } catch {}
