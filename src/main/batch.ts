@@ -3,12 +3,20 @@
 // store, and every batch or retry runs in the one task runner.
 import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { errorCode, errorMessage } from '../engine/errors.js';
 import { getCreds, loadGateway, loadProfiles, type CloudCredentials } from '../engine/keystore.js';
 import { buildVideoPrompt } from '../engine/prompt.js';
 import { makePlan, type BatchConfig, type BatchPlan } from '../engine/randomizer.js';
 import { deleteTasks, getFolders, getMaterials, peekTasks, type MaterialKind, type MaterialRecord } from '../engine/store.js';
+import { runner } from '../engine/runner.js';
+import { broadcast } from './hub.js';
 import { outputsDir } from './storage.js';
-import type { Handlers, IpcResult } from './types.js';
+import type { EngineEvent, Handlers, IpcResult } from './types.js';
+
+/** The collaborators of the channels; tests replace members. */
+export const deps = {
+  broadcast: (event: EngineEvent): void => broadcast(event),
+};
 
 export const TEXT = {
   noLogin: '会员账号未登录或登录已失效，请到首页登录',
@@ -136,8 +144,53 @@ export function deleteTaskRecords(arg: unknown): number {
   return ids.length;
 }
 
+/**
+ * Starts a batch and answers at once with its count and seed. A start while the runner is busy is
+ * refused with the runner's own refusal: answering success there would tell the page a batch runs
+ * that never will, and nothing of this plan would be recorded.
+ */
+export async function startBatch(input: unknown): Promise<IpcResult> {
+  const prepared = prepareStart(input);
+  if ('error' in prepared) return prepared;
+  const { plan, creds, options } = prepared;
+  const busy = runner.running;
+  const run = runner.runBatch(plan, creds, options);
+  if (busy) {
+    try {
+      await run;
+    } catch (err) {
+      return refuse(errorCode(err) ?? 'BUSY', errorMessage(err));
+    }
+  }
+  run.catch((err: unknown) => {
+    try {
+      deps.broadcast({ type: 'log', message: TEXT.batchFailed + errorMessage(err) });
+    } catch {}
+  });
+  return { ok: true, count: plan.count, seed: plan.seed };
+}
+
+/** Runs one stored task again and answers when its unit has ended. */
+export async function retryTask(taskId: unknown): Promise<IpcResult> {
+  const found = credentialsOr(true);
+  if ('refusal' in found) return found.refusal;
+  const { creds } = found;
+  try {
+    const task = await runner.retryTask(taskId as string, creds, creds.model ? { model: creds.model } : {});
+    return { ok: true, task };
+  } catch (err) {
+    return refuse('RETRY_FAILED', errorMessage(err));
+  }
+}
+
 export const handlers: Handlers = {
   'batch:plan': (config: unknown) => previewPlan(config),
+  'batch:start': (config: unknown) => startBatch(config),
+  'batch:cancel': (): IpcResult => {
+    runner.cancel();
+    return { ok: true };
+  },
   'tasks:list': () => peekTasks(),
   'tasks:delete': (ids: unknown): IpcResult => ({ ok: true, deleted: deleteTaskRecords(ids) }),
+  'task:retry': (taskId: unknown) => retryTask(taskId),
 };
