@@ -7,8 +7,9 @@ import { handlers as accountHandlers } from './account.js';
 import { handlers as scriptHandlers } from './script.js';
 import { handlers as complianceHandlers } from './compliance.js';
 import { handlers as updateHandlers } from './update.js';
+import { handlers as materialsHandlers } from './materials.js';
 import type { Handlers } from './types.js';
 
 export function handlerGroups(): Handlers[] {
-  return [utilHandlers, storageHandlers, settingsHandlers, accountHandlers, scriptHandlers, complianceHandlers, updateHandlers];
+  return [utilHandlers, storageHandlers, settingsHandlers, accountHandlers, scriptHandlers, complianceHandlers, updateHandlers, materialsHandlers];
 }
