@@ -23,7 +23,7 @@ const ROWS: Record<string, ModelRow & { state: string }> = {
   partial: { id: 'partial', state: 'partial' },
   flux: { id: 'flux', state: 'ready', engine: 'sdcpp' },
 };
-const store = { getModel: (id: unknown) => ROWS[id as string], localState: (row: ModelRow) => (row as { state: string }).state };
+const store = { getModel: (id: unknown) => ROWS[id as string], localState: (row: ModelRow) => String(row.state) };
 
 interface Env {
   call(channel: string, payload?: unknown): Promise<any>;
