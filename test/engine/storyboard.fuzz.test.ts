@@ -135,7 +135,7 @@ describe('parser time on huge and adversarial input', () => {
   const time = (text: string): [number, ScriptRecord[]] => {
     let best = Infinity;
     let out: ScriptRecord[] = [];
-    for (let k = 0; k < 3; k++) {
+    for (let k = 0; k < 5; k++) {
       const t0 = performance.now();
       out = parse(text);
       best = Math.min(best, performance.now() - t0);
@@ -144,10 +144,10 @@ describe('parser time on huge and adversarial input', () => {
   };
 
   it.each(patterns)('%s grows linearly', (_name, make) => {
-    const [ts] = time(make(1 << 17));
+    const [ts] = time(make(1 << 16));
     const [tl, out] = time(make(1 << 19));
     checkScripts(out);
-    // 4× the input; allow for noise, but a quadratic pattern would take ~16×
-    expect(tl).toBeLessThan(Math.max(10 * ts, 25));
+    // 8× the input: linear takes ~8×, a quadratic pattern ~64×; the margin absorbs a loaded machine
+    expect(tl).toBeLessThan(Math.max(24 * ts, 40));
   });
 });
