@@ -1,10 +1,10 @@
 // The encrypted secret store: API-key profiles, cloud mode and the gateway account, in one file
 // `secret.dat` readable only by its owner. AES-256-GCM under a key bound to this host and user.
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { chmodSync, closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
-import { dirname } from 'node:path';
 import { DATA_ROOT, dataPath } from './paths.js';
+import { writeFileAtomic } from './durable.js';
 import { getSettings } from './store.js';
 import { DEFAULT_ENDPOINT, DEFAULT_MODEL } from './dashscope.js';
 import { DEFAULT_BASE_URL, type GatewayUser, type TokenPair } from './cloudgw.js';
@@ -152,26 +152,6 @@ function keepDamagedAside(): string | null {
   return aside;
 }
 
-function writeDurable(file: string, text: string): void {
-  const tmp = `${file}.tmp`;
-  const fd = openSync(tmp, 'w', 0o600);
-  try {
-    writeSync(fd, text);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  renameSync(tmp, file);
-  try {
-    const dfd = openSync(dirname(file), 'r');
-    try {
-      fsyncSync(dfd);
-    } finally {
-      closeSync(dfd);
-    }
-  } catch {}
-}
-
 function isBusy(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException).code;
   return code === 'EPERM' || code === 'EACCES' || code === 'EBUSY';
@@ -188,7 +168,7 @@ export function saveSecret(payload: SecretPayload): void {
   let wait = FIRST_RETRY_WAIT_MS;
   for (let attempt = 1; ; attempt++) {
     try {
-      writeDurable(SECRET_FILE, text);
+      writeFileAtomic(SECRET_FILE, text, { mode: 0o600 });
       return;
     } catch (err) {
       if (!isBusy(err) || attempt >= WRITE_ATTEMPTS) throw err;

@@ -1,10 +1,11 @@
 // Where the program and its data live. Everything here is fixed when the module loads, except the
 // models root, which the user may choose once and which is kept in a small file under the data root.
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { roamingDir } from '../platform/folders.js';
 import { VtError } from './errors.js';
+import { writeFileAtomic } from './durable.js';
 
 // Sources run from src/engine/, the build from dist/engine/: walk up to the folder holding package.json.
 function packageRoot(start: string): string {
@@ -61,21 +62,10 @@ export function getModelsRoot(): string {
 export function setModelsRoot(folder: string): void {
   if (typeof folder !== 'string' || !folder.trim()) throw new VtError('模型目录不能为空', 'INVALID_PARAMS');
   const text = JSON.stringify({ modelsRoot: resolve(folder.trim()) }, null, 2);
-  const tmp = MODELS_ROOT_FILE + '.tmp';
   try {
     mkdirSync(DATA_ROOT, { recursive: true });
-    const fd = openSync(tmp, 'w');
-    try {
-      writeSync(fd, text);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, MODELS_ROOT_FILE);
+    writeFileAtomic(MODELS_ROOT_FILE, text);
   } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {}
     throw new VtError(`保存模型目录失败：${(err as Error).message}`, 'WRITE_FAILED');
   }
 }

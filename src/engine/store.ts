@@ -21,14 +21,12 @@ import {
   mkdirSync,
   openSync,
   readFileSync,
-  renameSync,
-  rmSync,
   statSync,
-  writevSync,
   type BigIntStats,
 } from 'node:fs';
 import { join } from 'node:path';
 import { VtError } from './errors.js';
+import { syncDir, writeFileAtomic } from './durable.js';
 import { dataPath } from './paths.js';
 import type { MaterialFolder, MaterialRecord } from './library-types.js';
 
@@ -289,7 +287,6 @@ const OPEN = Buffer.from('[\n');
 const CLOSE = Buffer.from('\n]');
 const SEP = Buffer.from(',\n');
 const EMPTY = Buffer.from('[]');
-const IOV_MAX = 1024;
 
 function arrayChunks(pieces: Buffer[]): Buffer[] {
   if (pieces.length === 0) return [EMPTY];
@@ -300,20 +297,6 @@ function arrayChunks(pieces: Buffer[]): Buffer[] {
     out[i * 2 + 2] = i === pieces.length - 1 ? CLOSE : SEP;
   }
   return out;
-}
-
-function writeAll(fd: number, bufs: Buffer[]): void {
-  let i = 0;
-  while (i < bufs.length) {
-    const end = Math.min(bufs.length, i + IOV_MAX);
-    let n = writevSync(fd, bufs.slice(i, end));
-    if (n === 0) throw new Error('write made no progress');
-    while (i < end && n >= bufs[i].length) {
-      n -= bufs[i].length;
-      i++;
-    }
-    if (n > 0) bufs[i] = bufs[i].subarray(n);
-  }
 }
 
 function stamp(d = new Date()): string {
@@ -344,39 +327,14 @@ function keepAside(kind: StoreKind): void {
   }
 }
 
-function syncDir(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = openSync(dir, 'r');
-    fsyncSync(fd);
-  } catch (err) {
-    // some file systems can't flush a folder; the rename itself is still atomic there
-    const code = errno(err);
-    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'EBADF') throw err;
-  } finally {
-    if (fd !== undefined) closeSync(fd);
-  }
-}
-
 /** Writes the file whole through its temporary file; `prev` is what the file held before. */
 function writeDurable(kind: StoreKind, chunks: Buffer[], prev: Entry | null): BigIntStats {
   const file = fileOf(kind);
-  const tmp = file + '.tmp';
   ensureDataDir();
   if (prev?.damaged) keepAside(kind);
   try {
-    const fd = openSync(tmp, 'w');
-    try {
-      writeAll(fd, chunks);
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
-    renameSync(tmp, file);
+    writeFileAtomic(file, chunks, { syncFolder: false });
   } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {}
     throw writeError(kind, err);
   }
   try {

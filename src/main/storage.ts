@@ -1,9 +1,10 @@
 // The storage root (imported materials and finished videos), its switch, the page-state file, and
 // the one-time move of the data folder that older versions kept beside the program.
-import { constants as fsConstants, closeSync, copyFileSync, cpSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { constants as fsConstants, closeSync, copyFileSync, cpSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import { errorMessage, VtError } from '../engine/errors.js';
 import { APP_DIR, DATA_ROOT, DEV_DATA_ROOT, dataPath } from '../engine/paths.js';
+import { writeFileAtomic } from '../engine/durable.js';
 import { getMaterials, getSettings, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
 import { showOpenDialog } from '../desktop/dialogs.js';
 import { openPath } from '../desktop/opener.js';
@@ -215,16 +216,11 @@ function loadUiState(): unknown {
 
 function saveUiState(state: unknown): IpcResult {
   // replaced through a temporary file, so a crash mid-write never leaves a torn file
-  const tmp = UI_STATE_FILE + '.tmp';
   try {
     mkdirSync(dirname(UI_STATE_FILE), { recursive: true });
-    writeFileSync(tmp, JSON.stringify(state) ?? 'null', 'utf8');
-    renameSync(tmp, UI_STATE_FILE);
+    writeFileAtomic(UI_STATE_FILE, JSON.stringify(state) ?? 'null', { syncFolder: false });
     return { ok: true };
   } catch (err) {
-    try {
-      rmSync(tmp, { force: true });
-    } catch {}
     return { ok: false, message: errorMessage(err) };
   }
 }

@@ -73,6 +73,7 @@ describe('data root and program folder', () => {
       for (const [from, to] of [
         ['src/engine/paths.ts', 'dist/engine/paths.ts'],
         ['src/engine/errors.ts', 'dist/engine/errors.ts'],
+        ['src/engine/durable.ts', 'dist/engine/durable.ts'],
         ['src/platform/folders.ts', 'dist/platform/folders.ts'],
       ]) {
         mkdirSync(dirname(join(pkg, to)), { recursive: true });

@@ -1,0 +1,66 @@
+// Whole-file replacement that survives a crash at any moment: the data goes to `<file>.tmp`, is
+// flushed to disk, and is renamed over the file; readers see the old or the new content, never a mix.
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writevSync } from 'node:fs';
+import { dirname } from 'node:path';
+
+// writev takes at most this many buffers per call on Linux
+const IOV_MAX = 1024;
+
+/** Writes every buffer to `fd`, resuming after short writes. */
+export function writeAll(fd: number, bufs: Buffer[]): void {
+  let i = 0;
+  while (i < bufs.length) {
+    const end = Math.min(bufs.length, i + IOV_MAX);
+    let n = writevSync(fd, bufs.slice(i, end));
+    if (n === 0) throw new Error('write made no progress');
+    while (i < end && n >= bufs[i].length) {
+      n -= bufs[i].length;
+      i++;
+    }
+    if (n > 0) bufs[i] = bufs[i].subarray(n);
+  }
+}
+
+/** Flushes a folder, so that a rename inside it is on disk too. */
+export function syncDir(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch (err) {
+    // some file systems can't flush a folder; the rename itself is still atomic there
+    const code = (err as NodeJS.ErrnoException).code;
+    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'EBADF') throw err;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export interface AtomicWriteOptions {
+  /** permission bits of a newly created file */
+  mode?: number;
+  /** flush the folder after the rename (default true) */
+  syncFolder?: boolean;
+}
+
+/** Replaces `file` whole; on failure the temporary file is removed and the file keeps its old content. */
+export function writeFileAtomic(file: string, data: string | Buffer | Buffer[], opts: AtomicWriteOptions = {}): void {
+  const tmp = file + '.tmp';
+  const bufs = Array.isArray(data) ? [...data] : [typeof data === 'string' ? Buffer.from(data, 'utf8') : data];
+  try {
+    const fd = openSync(tmp, 'w', opts.mode ?? 0o666);
+    try {
+      writeAll(fd, bufs);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tmp, file);
+  } catch (err) {
+    try {
+      rmSync(tmp, { force: true });
+    } catch {}
+    throw err;
+  }
+  if (opts.syncFolder !== false) syncDir(dirname(file));
+}
