@@ -8,8 +8,9 @@ import { handlers as scriptHandlers } from './script.js';
 import { handlers as complianceHandlers } from './compliance.js';
 import { handlers as updateHandlers } from './update.js';
 import { handlers as materialsHandlers } from './materials.js';
+import { handlers as batchHandlers } from './batch.js';
 import type { Handlers } from './types.js';
 
 export function handlerGroups(): Handlers[] {
-  return [utilHandlers, storageHandlers, settingsHandlers, accountHandlers, scriptHandlers, complianceHandlers, updateHandlers, materialsHandlers];
+  return [utilHandlers, storageHandlers, settingsHandlers, accountHandlers, scriptHandlers, complianceHandlers, updateHandlers, materialsHandlers, batchHandlers];
 }
