@@ -1,0 +1,243 @@
+// A page that sends the main process 1,000 random calls and a set of malformed wire messages: every
+// call is answered, nothing that a page can send ends or breaks the main process.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { CORE_CHANNELS, moduleChannels } from '../../src/channels.js';
+import { SEED_PASSWORD, SEED_PHONE, startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
+import { launch, makeHome, type AppRun, type Home } from './harness.js';
+
+let gw: FakeGateway;
+let home: Home;
+let run: AppRun;
+
+// window:close would end the program on purpose; everything else is fair game
+const CORE = CORE_CHANNELS.filter((c) => !c.oneWay && c.method !== 'winClose').map((c) => c.method);
+const MODULE = moduleChannels().map((c) => c.method);
+
+beforeAll(async () => {
+  gw = await startFakeGateway();
+  gw.setUpdate({ hasUpdate: false });
+  home = makeHome();
+  run = await launch(home, {
+    updateBase: gw.baseUrl,
+    // a request that meets a blocked address or a stalled server ends in seconds, not minutes
+    timings: { 'engine/cloudgw.js': { requestMs: 3000, taskMs: 3000 }, 'engine/dashscope.js': { requestMs: 3000, taskMs: 3000 } },
+  });
+  await run.vt('settingsSave', { gatewayBaseUrl: gw.baseUrl, mode: 'gateway' });
+  expect(await run.vt('gatewayLogin', { phone: SEED_PHONE, password: SEED_PASSWORD })).toMatchObject({ ok: true });
+}, 90_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await gw?.close();
+  home?.cleanup();
+});
+
+interface Outcome {
+  method: string;
+  settled: 'resolved' | 'rejected' | 'timeout';
+  message?: string;
+  sent?: string;
+}
+
+/** Runs inside the probe page: seeded random calls through `VT`, `parallel` at a time. */
+async function fuzzCalls(a: { seed: number; count: number; core: string[]; module: string[]; work: string; timeoutMs: number; parallel: number }): Promise<Outcome[]> {
+  let s = a.seed | 0;
+  const rnd = () => {
+    s = (s + 0x6d2b79f5) | 0;
+    let t = Math.imul(s ^ (s >>> 15), 1 | s);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (n: number) => Math.floor(rnd() * n);
+  const pick = <T,>(l: T[]): T => l[int(l.length)];
+  const strings = [
+    '', ' ', 'x', '__proto__', 'constructor', 'prototype', 'toString', 'hasOwnProperty', '/etc/passwd', 'C:\\Windows\\System32',
+    '\u0000', '\ud800', '%00%2e%2e', '<img src=x onerror=alert(1)>', '${1+1}', "'; DROP TABLE tasks;--", '映澜坊', '【脚本】测试\n【镜头1】\n台词：你好',
+    'x'.repeat(20_000), 'file:///etc/passwd', 'javascript:alert(1)', 'ftp://127.0.0.1/', 'http://127.0.0.2:1/x', 'https://127.0.0.2:1/',
+    'gateway', 'direct', 'plan', 'payg', 'persona', 'scene', 'product', 'audio', 'location', 'tandian', 'drama', 'single', 'perShot',
+    'NaN', '-1', '1e309', 't1_1_abcd', 'm_0000000000000000', 'f_0_zzzz', 'vantelo-app', 'vt-e2e-probe', '?login=1',
+    `${a.work}/fuzz-root`, `${a.work}/missing.png`, `${a.work}/x.mp4`,
+  ];
+  const keys = [
+    'phone', 'password', 'register', 'nickname', 'remember', 'baseUrl', 'gatewayBaseUrl', 'mode', 'apiKey', 'endpoint', 'model', 'profile',
+    'active', 'scripts', 'count', 'type', 'dryRun', 'sceneIds', 'personaIds', 'audio', 'resolution', 'duration', 'ratio', 'renderStrategy',
+    'ids', 'folderId', 'srcPath', 'kind', 'name', 'parentId', 'id', 'page', 'pageSize', 'types', 'text', 'topic', 'create', 'shots',
+    'storageRoot', 'composeSubtitle', 'composeWatermark', 'action', 'rect', 'url', 'modelId', 'batchSize', '__proto__', 'constructor',
+  ];
+  const numbers = [0, -0, 1, -1, 3, 100, 101, NaN, Infinity, -Infinity, 1e308, 2 ** 53 + 1, 0.5, 4294967296, -2147483649];
+  const value = (depth: number): unknown => {
+    switch (int(depth > 3 ? 7 : 12)) {
+      case 0: return undefined;
+      case 1: return null;
+      case 2: return rnd() < 0.5;
+      case 3: return pick(numbers);
+      case 4:
+      case 5: return pick(strings);
+      case 6: return rnd() < 0.5 ? new Date(int(2 ** 40)) : new Date(NaN);
+      case 7: return Array.from({ length: int(6) }, () => value(depth + 1));
+      case 8:
+      case 9: {
+        const o: Record<string, unknown> = {};
+        // own members, as JSON.parse makes them: "__proto__" is a key here, not the prototype
+        for (let i = int(7); i > 0; i--) Object.defineProperty(o, pick(keys), { value: value(depth + 1), enumerable: true, writable: true, configurable: true });
+        return o;
+      }
+      case 10: {
+        // deep nesting
+        let v: unknown = pick(strings);
+        for (let i = 0; i < 300; i++) v = rnd() < 0.5 ? [v] : { a: v };
+        return v;
+      }
+      default: return Array.from({ length: 1000 + int(2000) }, (_, i) => (i % 3 ? i : pick(strings)));
+    }
+  };
+  const VT = (window as any).VT;
+  const out: Outcome[] = new Array(a.count);
+  let next = 0;
+  const one = async (i: number) => {
+    const method = rnd() < 0.85 ? pick(a.core) : pick(a.module);
+    const args = Array.from({ length: int(4) }, () => value(0));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<Outcome>((r) => (timer = setTimeout(() => r({ method, settled: 'timeout' }), a.timeoutMs)));
+    const call = (async () => {
+      try {
+        await VT[method](...args);
+        return { method, settled: 'resolved' } as Outcome;
+      } catch (err) {
+        const message = String((err as Error)?.message ?? err).slice(0, 300);
+        // what was sent, in short, for a failure worth reporting
+        const shown = JSON.stringify(args, (_k, v) => (v instanceof Date ? `Date(${v.getTime()})` : typeof v === 'string' && v.length > 40 ? v.slice(0, 40) + '…' : v === undefined ? '(undefined)' : typeof v === 'number' && !Number.isFinite(v) ? String(v) : v));
+        return { method, settled: 'rejected', message, sent: shown.slice(0, 600) } as Outcome;
+      }
+    })();
+    out[i] = await Promise.race([call, late]);
+    clearTimeout(timer);
+  };
+  const lane = async () => {
+    while (next < a.count) await one(next++);
+  };
+  await Promise.all(Array.from({ length: a.parallel }, lane));
+  return out;
+}
+
+/** Runs inside the probe page: its own connection, and wire messages the bridge would never send. */
+async function malformedFrames(): Promise<{ answered: Record<string, unknown[]>; after: unknown[] | null; open: boolean }> {
+  const { url } = await (window as any).__vtBind('hello');
+  const ws = new WebSocket(url);
+  await new Promise((r, j) => {
+    ws.onopen = r;
+    ws.onerror = j;
+  });
+  const replies = new Map<string, unknown[]>();
+  ws.onmessage = (ev) => {
+    try {
+      const m = JSON.parse(ev.data as string);
+      // kind, id and the rejection's text and code; a reply's value is only typed, it may be anything
+      if (Array.isArray(m) && m[0] !== 2) replies.set(JSON.stringify(m[1]), m[0] === 0 ? [0, m[1], typeof m[2]] : m.slice(0, 4));
+    } catch {}
+  };
+  const withId: Array<[string, unknown[]]> = [
+    ['unknown channel', [0, 'a1', 'no:such', null]],
+    ['prototype channel', [0, 'a2', '__proto__', null]],
+    ['constructor channel', [0, 'a3', 'constructor', null]],
+    ['numeric channel', [0, 'a4', 12345, null]],
+    ['one-way name as request', [0, 'a5', 'comfy:canvas', null]],
+    ['event channel as request', [0, 'a6', 'engine:event', null]],
+    ['value missing', [0, 'a7', 'app:info']],
+    ['value of a foreign shape', [0, 'a8', 'settings:load', { '\u0000': 1, $$: [1, 2] }]],
+    ['value the codec cannot read', [0, 'a9', 'tasks:delete', { t: 'zz', v: 1 }]],
+    ['very long channel', [0, 'a10', 'x:'.repeat(50_000), null]],
+    ['object id', [0, { id: 1 }, 'app:info', null]],
+    ['huge id', [0, 1e308, 'app:info', null]],
+    ['extra members', [0, 'a13', 'app:info', null, 'extra', 42]],
+  ];
+  const noId: Array<[string, string | ArrayBuffer]> = [
+    ['not JSON', '{{{'],
+    ['JSON string', '"hello"'],
+    ['JSON number', '42'],
+    ['JSON null', 'null'],
+    ['empty array', '[]'],
+    ['unknown kind', '[9, 1, 2]'],
+    ['one-way to an unknown channel', '[1, "no:such", null]'],
+    ['one-way canvas with garbage', '[1, "comfy:canvas", {"action": "show", "rect": {"x": "a"}}]'],
+    ['resize from a hosted frame', '[2, 1, 1]'],
+    ['resize with text', '[2, "x", "y"]'],
+    ['binary frame', new Uint8Array([0, 1, 2, 255]).buffer],
+    ['deeply nested', '['.repeat(5000) + ']'.repeat(5000)],
+  ];
+  for (const [, frame] of noId) ws.send(frame);
+  for (const [, frame] of withId) ws.send(JSON.stringify(frame));
+  const wanted = withId.map(([, f]) => JSON.stringify(f[1]));
+  const end = Date.now() + 15_000;
+  while (wanted.some((id) => !replies.has(id)) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+  const answered: Record<string, unknown[]> = {};
+  for (const [name, f] of withId) answered[name] = replies.get(JSON.stringify(f[1])) ?? [];
+  // the same connection still serves ordinary calls
+  ws.send(JSON.stringify([0, 'final', 'app:info', null]));
+  const end2 = Date.now() + 5000;
+  while (!replies.has('"final"') && Date.now() < end2) await new Promise((r) => setTimeout(r, 20));
+  const open = ws.readyState === WebSocket.OPEN;
+  ws.close();
+  return { answered, after: replies.get('"final"') ?? null, open };
+}
+
+// Texts of JavaScript's own failures: a handler that answers with one of these met input it did not check.
+const ENGINE_ERROR = /TypeError|ReferenceError|RangeError|SyntaxError|Cannot read propert|is not a function|is not iterable|undefined|Maximum call stack/i;
+
+describe('1,000 random calls from a page', () => {
+  let outcomes: Outcome[];
+
+  it('answers every one of them and keeps running', async () => {
+    outcomes = await run.inPage(fuzzCalls, {
+      seed: 20261228,
+      count: 1000,
+      core: CORE,
+      module: MODULE,
+      work: home.work,
+      timeoutMs: 30_000,
+      parallel: 16,
+    }, 'probe', 240_000);
+    expect(outcomes).toHaveLength(1000);
+    const timedOut = outcomes.filter((o) => o.settled === 'timeout');
+    expect(timedOut, 'calls without an answer').toEqual([]);
+    expect(run.alive).toBe(true);
+    // the program is whole: its window, its bridge and its store still work
+    expect(await run.vt('appInfo')).toEqual({ version: expect.any(String) });
+    // the settings now hold whatever the calls merged into them; the view must still come back
+    expect(await run.inPage(async () => typeof (await (window as any).VT.settingsLoad()).gateway)).toBe('object');
+    expect(run.output()).not.toMatch(/uncaught|unhandled/i);
+  }, 300_000);
+
+  it('leaves every store file readable JSON', () => {
+    const dir = join(home.dataRoot, 'data');
+    for (const name of readdirSync(dir).filter((n) => n.endsWith('.json'))) {
+      expect(() => JSON.parse(readFileSync(join(dir, name), 'utf8')), name).not.toThrow();
+    }
+    expect(existsSync(join(home.dataRoot, 'secret.dat'))).toBe(true);
+  });
+
+  it('rejects a call only with a message of its own, never with an engine failure', () => {
+    const engine = outcomes.filter((o) => o.settled === 'rejected' && ENGINE_ERROR.test(o.message ?? ''));
+    const byMethod = new Map<string, string>();
+    for (const o of engine) if (!byMethod.has(o.method)) byMethod.set(o.method, o.message!);
+    expect(Object.fromEntries(byMethod), 'channels that failed on unchecked input').toEqual({});
+  });
+});
+
+describe('malformed wire messages from a page', () => {
+  it('answers each request that carries an id, ignores the rest, and keeps serving', async () => {
+    const r = await run.inPage(malformedFrames);
+    for (const [name, reply] of Object.entries(r.answered)) {
+      expect(reply.length, name).toBeGreaterThan(0);
+    }
+    // an unknown channel is refused by name
+    expect(r.answered['unknown channel']).toEqual([1, 'a1', expect.stringContaining('no:such'), 'NO_HANDLER']);
+    expect(r.answered['prototype channel'][0]).toBe(1);
+    expect(r.after?.[0]).toBe(0);
+    expect(r.open).toBe(true);
+    expect(run.alive).toBe(true);
+    expect(await run.vt('appInfo')).toEqual({ version: expect.any(String) });
+  }, 60_000);
+});

@@ -1,0 +1,321 @@
+// Starts the built program as a user would (node dist/main/main.js, its own start-up), in a temporary
+// home with its own data root, headless Chromium and scripted dialogs, and drives it through the agent
+// preload (agent.ts): code runs in the shell page or in the probe page, a hosted page that calls the
+// main process through the real bridge `VT`.
+//
+// Every process the program starts inherits a marker in its environment; `reap` finds them by that
+// marker and kills them by id, so a test leaves nothing behind however it ends.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { createRequire } from 'node:module';
+import { join, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const CHECKOUT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const MAIN_JS = join(CHECKOUT, 'dist', 'main', 'main.js');
+const AGENT = pathToFileURL(fileURLToPath(new URL('./agent.ts', import.meta.url))).href;
+// the TypeScript loader for the agent, by its full address: the program runs in its temporary home
+const TSX = pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href;
+
+export const PROBE_PAGE = 'vt-e2e-probe';
+
+// A hosted page of our own: it hears every event and marks itself ready after one round trip.
+const PROBE_HTML = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>probe</title></head><body>
+<script>
+window.__events = [];
+VT.onEvent((e) => window.__events.push(e));
+VT.appInfo().then(() => { window.__ready = true; }, () => { window.__ready = true; });
+</script></body></html>
+`;
+
+/** A temporary home: data root, program root (the built pages plus the probe page) and scratch space. */
+export interface Home {
+  dir: string;
+  /** XDG_CONFIG_HOME */
+  config: string;
+  /** the program's data root */
+  dataRoot: string;
+  /** the program root handed over as VT_APP_ROOT */
+  appRoot: string;
+  /** scratch folder for the test's own files */
+  work: string;
+  probeUrl: string;
+  data(name: string): string;
+  cleanup(): void;
+}
+
+export function makeHome(): Home {
+  if (!existsSync(MAIN_JS)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
+  const dir = mkdtempSync(join(tmpdir(), 'vt-e2e-'));
+  const config = join(dir, 'config');
+  const appRoot = join(dir, 'app');
+  const work = join(dir, 'work');
+  for (const d of [config, work, join(dir, 'home'), join(dir, 'tmp')]) mkdirSync(d, { recursive: true });
+  cpSync(join(CHECKOUT, 'package.json'), join(appRoot, 'package.json'));
+  cpSync(join(CHECKOUT, 'dist', 'pages'), join(appRoot, 'dist', 'pages'), { recursive: true });
+  const probe = join(appRoot, 'dist', 'pages', PROBE_PAGE, 'index.html');
+  mkdirSync(join(probe, '..'), { recursive: true });
+  writeFileSync(probe, PROBE_HTML);
+  const dataRoot = join(config, 'vantelo');
+  return {
+    dir,
+    config,
+    dataRoot,
+    appRoot,
+    work,
+    probeUrl: pathToFileURL(probe).href,
+    data: (name) => join(dataRoot, 'data', name),
+    cleanup: () => rmSync(dir, { recursive: true, force: true }),
+  };
+}
+
+export interface LaunchOptions {
+  /** the update server (VT_UPDATE_BASE); the fake gateway, so that nothing leaves the machine */
+  updateBase?: string;
+  /** module (path under dist/) → timings members, applied before start-up runs */
+  timings?: Record<string, Record<string, number>>;
+  /** open the probe page once the shell page is up (default true) */
+  probe?: boolean;
+  env?: Record<string, string>;
+}
+
+export interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+interface Pending {
+  resolve(v: unknown): void;
+  reject(e: unknown): void;
+}
+
+/** One run of the program. */
+export class AppRun {
+  readonly mark = randomUUID();
+  readonly lines: string[] = [];
+  proc!: ChildProcess;
+  exited!: Promise<Exit>;
+  private exitInfo: Exit | null = null;
+  private pending = new Map<number, Pending>();
+  private nextId = 1;
+  private hello!: Promise<void>;
+
+  constructor(readonly home: Home, readonly options: LaunchOptions = {}) {}
+
+  start(): void {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_OPTIONS', 'VT_DEV', 'VT_APP_ROOT', 'VT_DIALOGS', 'FFMPEG_PATH']) delete env[k];
+    Object.assign(env, {
+      HOME: join(this.home.dir, 'home'),
+      XDG_CONFIG_HOME: this.home.config,
+      XDG_DATA_HOME: join(this.home.dir, 'home', '.local', 'share'),
+      XDG_CACHE_HOME: join(this.home.dir, 'home', '.cache'),
+      TMPDIR: join(this.home.dir, 'tmp'),
+      VT_HEADLESS: '1',
+      VT_APP_ROOT: this.home.appRoot,
+      VT_DIALOGS: 'script',
+      VT_OPENER: 'record',
+      VT_E2E_MARK: this.mark,
+      ...(this.options.updateBase ? { VT_UPDATE_BASE: this.options.updateBase } : {}),
+      ...(this.options.timings ? { VT_E2E_TIMINGS: JSON.stringify(this.options.timings) } : {}),
+      ...this.options.env,
+    });
+    // the working folder is the temporary home: a relative path a page hands over lands there
+    const proc = spawn(process.execPath, ['--import', TSX, '--import', AGENT, MAIN_JS], {
+      cwd: this.home.dir,
+      env,
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
+      serialization: 'advanced',
+    });
+    this.proc = proc;
+    const verbose = process.env.VT_E2E_VERBOSE === '1';
+    for (const stream of [proc.stdout!, proc.stderr!]) {
+      let rest = '';
+      stream.setEncoding('utf8');
+      stream.on('data', (chunk: string) => {
+        rest += chunk;
+        const parts = rest.split('\n');
+        rest = parts.pop() ?? '';
+        for (const l of parts) {
+          this.lines.push(l);
+          if (verbose) process.stderr.write(`[app ${proc.pid}] ${l}\n`);
+        }
+      });
+    }
+    this.exited = new Promise<Exit>((res) => {
+      proc.once('exit', (code, signal) => {
+        this.exitInfo = { code, signal };
+        for (const p of this.pending.values()) p.reject(new Error(`the program ended (${code ?? signal}) while a command was open`));
+        this.pending.clear();
+        res(this.exitInfo);
+      });
+    });
+    this.hello = new Promise<void>((res, rej) => {
+      const onMessage = (m: any) => {
+        if (m && m.hello) res();
+        else if (m && typeof m.id === 'number') {
+          const p = this.pending.get(m.id);
+          if (!p) return;
+          this.pending.delete(m.id);
+          if (m.ok) p.resolve(m.value);
+          else p.reject(new Error(m.error));
+        }
+      };
+      proc.on('message', onMessage);
+      void this.exited.then((e) => rej(new Error(`the program ended before its agent spoke (${e.code ?? e.signal}):\n${this.output()}`)));
+    });
+  }
+
+  get alive(): boolean {
+    return this.exitInfo === null;
+  }
+
+  output(): string {
+    return this.lines.join('\n');
+  }
+
+  /** Sends one command to the agent. */
+  command<T = unknown>(op: string, args?: unknown, timeoutMs = 60_000): Promise<T> {
+    if (!this.alive) return Promise.reject(new Error('the program is not running'));
+    const id = this.nextId++;
+    return new Promise<T>((res, rej) => {
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        rej(new Error(`agent command ${op} timed out after ${timeoutMs} ms`));
+      }, timeoutMs);
+      this.pending.set(id, {
+        resolve: (v) => {
+          clearTimeout(timer);
+          res(v as T);
+        },
+        reject: (e) => {
+          clearTimeout(timer);
+          rej(e);
+        },
+      });
+      this.proc.send({ id, op, args });
+    });
+  }
+
+  /** Waits for start-up: the agent, the shell page, then the probe page. */
+  async ready(timeoutMs = 45_000): Promise<this> {
+    await this.hello;
+    await this.command('shellReady', { timeoutMs }, timeoutMs + 5000);
+    if (this.options.probe !== false) await this.command('openProbe', { url: this.home.probeUrl, timeoutMs }, timeoutMs + 5000);
+    return this;
+  }
+
+  /** Runs `fn(arg)` inside the probe page (or the shell page); `fn` must be self-contained. */
+  inPage<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A, frame: 'probe' | 'shell' = 'probe', timeoutMs = 120_000): Promise<R> {
+    return this.command<R>('eval', { frame, source: fn.toString(), arg }, timeoutMs);
+  }
+
+  /** Calls a bridge method from the probe page and yields its reply. */
+  vt<T = any>(method: string, ...args: unknown[]): Promise<T> {
+    return this.inPage(
+      ([m, a]: [string, unknown[]]) => (window as any).VT[m](...a),
+      [method, args] as [string, unknown[]],
+    ) as Promise<T>;
+  }
+
+  /** Every event the probe page heard so far, in order. */
+  events<T = any>(type?: string): Promise<T[]> {
+    return this.inPage((t: string | null) => (window as any).__events.filter((e: any) => !t || e.type === t), type ?? null);
+  }
+
+  /** Resolves once the probe page holds an event for which `fn(event)` is true; yields that event. */
+  waitEvent<T = any>(fn: (e: any, arg: any) => boolean, arg?: unknown, timeoutMs = 120_000, from = 0): Promise<T> {
+    const source = `(a) => window.__events.slice(a.from).find((e) => (${fn.toString()})(e, a.arg)) || false`;
+    return this.command<T>('waitFor', { frame: 'probe', source, arg: { arg: arg ?? null, from }, timeoutMs }, timeoutMs + 5000);
+  }
+
+  /** Queues answers of the scripted dialogs. */
+  dialogs(...answers: unknown[]): Promise<void> {
+    return this.command('dialogs', { answers });
+  }
+
+  setTimings(patches: Record<string, Record<string, number>>): Promise<void> {
+    return this.command('timings', patches);
+  }
+
+  /** The processes that carry this run's marker, the program itself included. */
+  markedPids(): number[] {
+    return markedProcesses(this.mark);
+  }
+
+  /** SIGKILL of the main process alone, as a crash would do it. */
+  async crash(): Promise<Exit> {
+    if (this.alive) this.proc.kill('SIGKILL');
+    return await this.exited;
+  }
+
+  /** The normal way out (quit), else the process group is killed; then whatever is left is reaped. */
+  async stop(timeoutMs = 15_000): Promise<void> {
+    if (this.alive) {
+      this.command('quit', undefined, 2000).catch(() => {});
+      const done = await Promise.race([this.exited.then(() => true), sleep(timeoutMs).then(() => false)]);
+      if (!done) {
+        try {
+          process.kill(-this.proc.pid!, 'SIGKILL');
+        } catch {}
+        await Promise.race([this.exited, sleep(3000)]);
+      }
+    }
+    await reap(this.mark);
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+/** Processes of this user whose environment carries `VT_E2E_MARK=<mark>`. */
+export function markedProcesses(mark: string): number[] {
+  const needle = Buffer.from(`VT_E2E_MARK=${mark}\0`);
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(`/proc/${name}/environ`).includes(needle)) out.push(Number(name));
+    } catch {}
+  }
+  return out;
+}
+
+/** Kills, by id, every process left with this marker and waits until none is left. */
+export async function reap(mark: string, timeoutMs = 5000): Promise<number[]> {
+  const killed = new Set<number>();
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const left = markedProcesses(mark).filter((pid) => pid !== process.pid);
+    if (left.length === 0 || Date.now() > end) return [...killed];
+    for (const pid of left) {
+      try {
+        process.kill(pid, 'SIGKILL');
+        killed.add(pid);
+      } catch {}
+    }
+    await sleep(50);
+  }
+}
+
+/** Starts the program in `home` and waits until its pages are up. */
+export async function launch(home: Home, options: LaunchOptions = {}): Promise<AppRun> {
+  const run = new AppRun(home, options);
+  run.start();
+  try {
+    return await run.ready();
+  } catch (err) {
+    await run.stop(3000);
+    throw new Error(`${(err as Error).message}\n--- program output ---\n${run.output()}`, { cause: err });
+  }
+}
+
+/** Reads a JSON file of the data root. */
+export function readJson<T = any>(file: string): T {
+  return JSON.parse(readFileSync(file, 'utf8')) as T;
+}
