@@ -58,6 +58,11 @@ function expression(source: string, arg: unknown): string {
   return `(async () => { const __name = (f) => f; return await (${source})(${JSON.stringify(arg ?? null)}); })()`;
 }
 
+/** The same, synchronous: a wait re-evaluates it until it is truthy, so it must not give a promise. */
+function predicate(source: string, arg: unknown): string {
+  return `(() => { const __name = (f) => f; return (${source})(${JSON.stringify(arg ?? null)}); })()`;
+}
+
 async function mainWindow(timeoutMs: number): Promise<WindowLike> {
   const { allWindows } = (await load('desktop/window.js')) as { allWindows: () => WindowLike[] };
   const end = Date.now() + timeoutMs;
@@ -153,7 +158,7 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
   },
   async waitFor(args: { frame: 'shell' | 'probe'; source: string; arg?: unknown; timeoutMs: number }) {
     const f = await frameOf(args.frame);
-    const handle = await f.waitForFunction(expression(args.source, args.arg), undefined, { timeout: args.timeoutMs, polling: 50 });
+    const handle = await f.waitForFunction(predicate(args.source, args.arg), undefined, { timeout: args.timeoutMs, polling: 50 });
     const value = await handle.jsonValue();
     await handle.dispose();
     return value;
