@@ -10,7 +10,7 @@ import * as dashscope from './dashscope.js';
 import type { R2VSubmitResult, SceneRef, TaskPollResult, UploadResult } from './dashscope.js';
 import { errorCode, errorMessage, VtError } from './errors.js';
 import { loadGateway, type CloudCredentials } from './keystore.js';
-import { DATA_ROOT } from './paths.js';
+import { outputsDir } from './storage-root.js';
 import { splitPlan } from './plan.js';
 import { buildVideoPrompt, NEGATIVE_PROMPT } from './prompt.js';
 import type { BatchPlan, MediaRef, RenderUnit } from './randomizer.js';
@@ -726,12 +726,7 @@ export class Runner {
 /** The single runner of the process. */
 export const runner = new Runner();
 
-/** `<storage root>/outputs`: the settings' `storageRoot` when it holds more than blanks, else the data root. */
-export function outputsDir(): string {
-  const v = getSettings().storageRoot;
-  const root = typeof v === 'string' ? v.trim() : '';
-  return join(root || DATA_ROOT, 'outputs');
-}
+export { outputsDir };
 
 /** The first 16 lower-case hexadecimal digits of the SHA-256 of the whole file (read as a stream). */
 export function sha256File(path: string): Promise<string> {
@@ -739,7 +734,7 @@ export function sha256File(path: string): Promise<string> {
     const hash = createHash('sha256');
     const stream = createReadStream(path);
     stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', reject);
+    stream.on('error', (err) => reject(new VtError(`读取文件失败：${path}（${errorMessage(err)}）`, 'FILE_READ_FAILED')));
     stream.on('end', () => resolve(hash.digest('hex').slice(0, 16)));
   });
 }

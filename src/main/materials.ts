@@ -18,6 +18,7 @@ import { errorMessage, VtError } from '../engine/errors.js';
 import type { MaterialFolder, MaterialKind, MaterialRecord, MediaType } from '../engine/library-types.js';
 import { getFolders, getMaterials, saveFolders, saveMaterials } from '../engine/store.js';
 import { materialsDir } from './storage.js';
+import { sha256File } from '../engine/runner.js';
 import type { Handlers, IpcResult } from './types.js';
 
 export const IMG_EXT: readonly string[] = ['jpg', 'jpeg', 'png', 'webp'];
@@ -163,14 +164,7 @@ async function digestFile(src: string, dst: string | null): Promise<{ digest: st
   }
 }
 
-/** The first 16 lower-case hexadecimal digits of the SHA-256 of the whole file, read in chunks. */
-export async function sha256File(path: string): Promise<string> {
-  try {
-    return (await digestFile(path, null)).digest.slice(0, 16);
-  } catch (err) {
-    throw new VtError(`读取文件失败：${path}（${errorMessage(err)}）`, 'FILE_READ_FAILED');
-  }
-}
+export { sha256File };
 
 /** One hashed copy waiting in the staging folder. */
 interface Staged {

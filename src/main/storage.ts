@@ -5,7 +5,8 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { errorMessage, VtError } from '../engine/errors.js';
 import { APP_DIR, DATA_ROOT, DEV_DATA_ROOT, dataPath } from '../engine/paths.js';
 import { writeFileAtomic } from '../engine/durable.js';
-import { getMaterials, getSettings, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
+import { DEFAULT_STORAGE_ROOT, materialsDir, outputsDir, storageRoot } from '../engine/storage-root.js';
+import { getMaterials, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
 import { showOpenDialog } from '../desktop/dialogs.js';
 import { openPath } from '../desktop/opener.js';
 import type { Handlers, IpcResult } from './types.js';
@@ -17,24 +18,9 @@ export interface StorageInfo {
   isCustom: boolean;
 }
 
-export const DEFAULT_STORAGE_ROOT: string = DATA_ROOT;
-
 export const UI_STATE_FILE: string = dataPath('data', 'ui-state.json');
 
-/** The storage root: the settings' `storageRoot` when it holds more than blanks, else the data root. */
-export function storageRoot(): string {
-  const v = getSettings().storageRoot;
-  const root = typeof v === 'string' ? v.trim() : '';
-  return root || DEFAULT_STORAGE_ROOT;
-}
-
-export function materialsDir(): string {
-  return join(storageRoot(), 'materials');
-}
-
-export function outputsDir(): string {
-  return join(storageRoot(), 'outputs');
-}
+export { DEFAULT_STORAGE_ROOT, materialsDir, outputsDir, storageRoot };
 
 function infoOf(root: string): StorageInfo {
   return {
