@@ -397,7 +397,7 @@ export class Runner {
   }
 
   private save(rec: RunTaskRecord): void {
-    upsertTask(rec as unknown as TaskRecord);
+    upsertTask(rec as TaskRecord);
     this.emit({ type: 'task', task: { ...rec } });
   }
 

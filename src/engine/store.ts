@@ -74,14 +74,14 @@ export interface TaskRecord {
   outputPath?: string | null;
   videoUrl?: string | null;
   error?: string | null;
-  prompt?: string;
+  prompt?: string | null;
   remoteTaskId?: string | null;
   perShot?: boolean;
-  group?: string;
+  group?: number | string;
   shotIndex?: number;
   shotTotal?: number;
   _plan?: unknown;
-  finalOutputPath?: string;
+  finalOutputPath?: string | null;
   [key: string]: unknown;
 }
 
