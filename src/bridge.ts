@@ -42,12 +42,15 @@ export interface BridgeConfig {
   binding: string;
   /** the built page folder as a file URL ending in "/": only frames below it get `VT` */
   pagesUrl: string;
+  /** name of the hidden per-frame hook through which the main frame hands events on */
+  deliver: string;
   methods: BridgeMethod[];
 }
 
 // Wire messages, as JSON arrays.
 // page → main: [0, id, channel, value] request · [1, channel, value] one-way · [2, width, height] resize of a top window
-// main → page: [0, id, value] reply · [1, id, message, code] rejection · [2, event] engine event
+// main → page: [0, id, value] reply · [1, id, message, code] rejection · [2, event] engine event for
+// this frame · [3, event] engine event for this frame and, handed on by it, every app frame below it
 
 /**
  * Page side of the bridge. Runs inside the page (its source text is injected), so it must not use
@@ -114,6 +117,69 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     }
   }
 
+  function dispatch(packed: unknown): void {
+    let event: EngineEventLike;
+    try {
+      event = codec.unpack(packed) as EngineEventLike;
+    } catch {
+      return;
+    }
+    for (const fn of listeners.slice()) {
+      try {
+        fn(event);
+      } catch (err) {
+        setTimeout(() => {
+          throw err;
+        });
+      }
+    }
+  }
+
+  // Every app frame of the window can script every other (file pages with universal file access), so
+  // the main frame hands an event on to the frames below it in one go, in tree order; each frame reads
+  // the text in its own realm. Frames of other origins (the overlay) refuse the access and are passed.
+  function relay(text: string): void {
+    const walk = (win: Window): void => {
+      let n: number;
+      try {
+        n = win.frames.length;
+      } catch {
+        return;
+      }
+      for (let i = 0; i < n; i++) {
+        let child: Window;
+        try {
+          child = win.frames[i] as Window;
+        } catch {
+          continue;
+        }
+        try {
+          const deliver = (child as unknown as Record<string, unknown>)[config.deliver];
+          if (typeof deliver === 'function') deliver(text);
+        } catch {}
+        walk(child);
+      }
+    };
+    walk(window);
+  }
+
+  try {
+    Object.defineProperty(window, config.deliver, {
+      value: (text: string) => {
+        let msg: unknown[];
+        try {
+          msg = JSON.parse(text) as unknown[];
+        } catch {
+          return;
+        }
+        dispatch(msg[1]);
+      },
+      enumerable: false,
+      writable: false,
+      configurable: false,
+    });
+  } catch {}
+
   function onMessage(text: string): void {
     let msg: unknown[];
     try {
@@ -121,22 +187,9 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     } catch {
       return;
     }
-    if (msg[0] === 2) {
-      let event: EngineEventLike;
-      try {
-        event = codec.unpack(msg[1]) as EngineEventLike;
-      } catch {
-        return;
-      }
-      for (const fn of listeners.slice()) {
-        try {
-          fn(event);
-        } catch (err) {
-          setTimeout(() => {
-            throw err;
-          });
-        }
-      }
+    if (msg[0] === 2 || msg[0] === 3) {
+      dispatch(msg[1]);
+      if (msg[0] === 3) relay(text);
       return;
     }
     const call = pending.get(msg[1] as number);

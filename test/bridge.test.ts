@@ -30,7 +30,7 @@ describe('bridge methods', () => {
   });
 
   it('builds a page script that parses on its own', () => {
-    const src = bridgeScript({ binding: '__b', pagesUrl: 'file:///x/', methods });
+    const src = bridgeScript({ binding: '__b', deliver: '__d', pagesUrl: 'file:///x/', methods });
     expect(() => new Function(src)).not.toThrow();
   });
 });

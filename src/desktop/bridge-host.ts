@@ -14,6 +14,7 @@ import { ipc } from './ipc.js';
 import { errorCode, errorMessage } from '../engine/errors.js';
 
 export const BINDING = '__vtBind';
+export const DELIVER = '__vtDeliver';
 
 export const timings = {
   /** a token not used for a connection within this time is dropped */
@@ -215,7 +216,7 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
         if (op === 'hello') return hello(source.frame, source.page);
         throw new Error('拒绝访问：未知的请求');
       });
-      await context.addInitScript({ content: bridgeScript({ binding: BINDING, pagesUrl, methods: bridgeMethods() }) });
+      await context.addInitScript({ content: bridgeScript({ binding: BINDING, deliver: DELIVER, pagesUrl, methods: bridgeMethods() }) });
     },
     addWindow(win) {
       if (windows.has(win.page)) return;
@@ -237,25 +238,31 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
       for (const c of entry.conns.others.values()) c.ws.close(1000);
     },
     sendEvent(event, mainFramesOnly = false) {
-      let text: string;
+      let packed: string;
       try {
-        text = JSON.stringify([2, codec.pack(event)]);
+        packed = JSON.stringify(codec.pack(event));
       } catch (err) {
         console.error('[事件] 无法发送：', errorMessage(err));
         return;
       }
+      const own = `[2,${packed}]`;
+      const handOn = `[3,${packed}]`;
       for (const { conns } of windows.values()) {
         const main = conns.main;
-        if (main && main.ws.readyState === WebSocket.OPEN) {
+        const mainOpen = !!main && main.ws.readyState === WebSocket.OPEN;
+        if (mainOpen) {
+          // the main frame hears it first and hands it on to the app frames below it
           try {
-            main.ws.send(text);
+            main!.ws.send(mainFramesOnly ? own : handOn);
           } catch {}
+          continue;
         }
         if (mainFramesOnly) continue;
+        // no main frame to hand it on: every app frame on its own connection
         for (const c of conns.others.values()) {
           if (c.ws.readyState !== WebSocket.OPEN) continue;
           try {
-            c.ws.send(text);
+            c.ws.send(own);
           } catch {}
         }
       }

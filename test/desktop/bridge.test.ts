@@ -24,6 +24,7 @@ beforeAll(async () => {
     'app/child.html': `<!doctype html><title>child</title><body><iframe src="../app/grand.html"></iframe>${RECORDER}</body>`,
     'app/grand.html': `<!doctype html><title>grand</title><body>${RECORDER}</body>`,
     '../outside/page.html': '<!doctype html><title>far</title><body>far</body>',
+    '../outside/host.html': '<!doctype html><title>host</title><body><iframe src="../pages/app/grand.html"></iframe></body>',
   });
   ipc.handle('app:info', (payload, caller) => ({ got: payload, caller, n: NaN, u: undefined, when: new Date(86400000), list: [undefined, -0] }));
   ipc.handle('materials:setFolder', (payload) => ({ got: payload }));
@@ -156,9 +157,6 @@ describe('frames outside the page folder', () => {
 });
 
 describe('events', () => {
-  const eventsOf = async (title: string, nth = 0) =>
-    (await frameByTitle(title, nth)).evaluate(() => (window as unknown as Win).__events.splice(0));
-
   it('reach every app frame once, hidden and nested ones included, the main frame first', async () => {
     sendToFrames({ type: 'task', task: { id: 't1', at: new Date(0), cost: NaN } });
     const titles: [string, number][] = [['main', 0], ['child', 0], ['child', 1], ['grand', 0], ['grand', 1]];
@@ -213,6 +211,33 @@ describe('events', () => {
     expect(await fresh.evaluate(() => (window as unknown as Win).__events.length)).toBe(1);
   });
 });
+
+describe('events without an app main frame', () => {
+  it('reach the app frames of a window whose main page is not an app page, each on its own connection', async () => {
+    const { openWindow } = await import('../../src/desktop/window.js');
+    const other = await openWindow({ url: pages.url('../outside/host.html') });
+    try {
+      const grand = () => other.page.frames().find((f) => f.url().endsWith('/grand.html'));
+      await expect.poll(() => !!grand()).toBe(true);
+      await grand()!.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+      expect(await other.page.mainFrame().evaluate(() => 'VT' in window)).toBe(false);
+      const titles = [['main', 0], ['child', 0], ['child', 1], ['grand', 0], ['grand', 1]] as const;
+      for (const [t, n] of titles) await eventsOf(t, n);
+      sendToFrames({ type: 'log', message: 'direct' });
+      await expect.poll(() => grand()!.evaluate(() => (window as unknown as Win).__events.map((x) => x.e.message))).toEqual(['direct']);
+      // the other window still hears it once in every frame, through its main frame
+      for (const [t, n] of titles) {
+        await expect.poll(() => frameByTitle(t, n).then((f) => f.evaluate(() => (window as unknown as Win).__events.length)), { message: `${t} ${n}` }).toBe(1);
+        expect((await eventsOf(t, n)).map((x) => x.e.message)).toEqual(['direct']);
+      }
+    } finally {
+      await other.close();
+    }
+  });
+});
+
+const eventsOf = async (title: string, nth = 0) =>
+  (await frameByTitle(title, nth)).evaluate(() => (window as unknown as Win).__events.splice(0));
 
 describe('the loopback connection', () => {
   const ticket = () => win.page.evaluate(() => (window as unknown as Win).__vtBind!('hello').then((r) => r.url));

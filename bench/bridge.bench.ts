@@ -1,0 +1,129 @@
+// The bridge in headless Chromium: one request round trip from a page (median and p99), and one event
+// delivered to 13 app frames (until every frame has heard it). Beside them, the same two figures over
+// playwright-core's own binding and evaluate path, measured now on this machine.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { closeBrowser, configureBrowser, currentBrowser } from '../src/desktop/browser.js';
+import { ipc } from '../src/desktop/ipc.js';
+import { openWindow, sendToFrames } from '../src/desktop/window.js';
+import type { BenchRow } from './types.js';
+
+const ROUND_TRIPS = 3000;
+const EVENTS = 500;
+const FRAMES = 13;
+
+const quantile = (values: number[], q: number) => {
+  const s = [...values].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+};
+
+const FRAME_SCRIPT = `<script>
+VT.onEvent((e) => { if (e.type === 'bench') VT.comfyCanvas({ ack: e.i, at: performance.timeOrigin + performance.now() }); });
+VT.appInfo().then(() => VT.comfyCanvas({ ready: 1 }));
+</script>`;
+
+export default async function bench(): Promise<BenchRow[]> {
+  const root = mkdtempSync(join(tmpdir(), 'vt-bench-bridge-'));
+  const pagesDir = join(root, 'pages');
+  mkdirSync(join(pagesDir, 'b'), { recursive: true });
+  const children = Array.from({ length: FRAMES - 1 }, (_, i) => `<iframe src="child.html?${i}"${i % 3 === 0 ? ' style="display:none"' : ''}></iframe>`).join('');
+  writeFileSync(join(pagesDir, 'b', 'index.html'), `<!doctype html><title>bench</title><body>${children}${FRAME_SCRIPT}</body>`);
+  writeFileSync(join(pagesDir, 'b', 'child.html'), `<!doctype html><title>child</title><body>${FRAME_SCRIPT}</body>`);
+  configureBrowser({ pagesDir, profileDir: join(root, 'profile'), headless: true });
+
+  ipc.handle('app:info', () => ({ version: '1.0.0' }));
+  let ready = 0;
+  let acks = 0;
+  let lastHeard = 0;
+  let onAllAcked: (() => void) | null = null;
+  ipc.on('comfy:canvas', (payload) => {
+    const p = payload as { ack?: number; ready?: number; at?: number };
+    if (p.ready) ready++;
+    else {
+      lastHeard = Math.max(lastHeard, p.at ?? 0);
+      if (++acks === FRAMES) onAllAcked?.();
+    }
+  });
+
+  try {
+    const win = await openWindow({ url: pathToFileURL(join(pagesDir, 'b', 'index.html')).href });
+    while (ready < FRAMES) await new Promise((r) => setTimeout(r, 10));
+
+    // request round trips, timed in the page
+    const trips = (await win.page.evaluate(async (n) => {
+      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
+      for (let i = 0; i < 200; i++) await VT.appInfo();
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await VT.appInfo();
+        out.push(performance.now() - t);
+      }
+      return out;
+    }, ROUND_TRIPS)) as number[];
+
+    // one event to every frame, timed until the last frame has answered it
+    const deliveries: number[] = [];
+    const heard: number[] = [];
+    const sendCost: number[] = [];
+    for (let i = 0; i < EVENTS + 50; i++) {
+      acks = 0;
+      lastHeard = 0;
+      const done = new Promise<void>((r) => (onAllAcked = r));
+      const sentAt = performance.timeOrigin + performance.now();
+      const t0 = performance.now();
+      sendToFrames({ type: 'bench', i, task: { id: `t${i}`, status: 'RUNNING', prompt: 'x'.repeat(200) } });
+      const t1 = performance.now();
+      await done;
+      if (i >= 50) {
+        deliveries.push(performance.now() - t0);
+        heard.push(lastHeard - sentAt);
+        sendCost.push(t1 - t0);
+      }
+    }
+
+    // playwright-core's own path on the same machine: its binding, and evaluate into 3 frames
+    const context = currentBrowser()!.context;
+    await context.exposeBinding('__pwBench', () => ({ version: '1.0.0' }));
+    const page2 = await context.newPage();
+    await page2.goto(pathToFileURL(join(pagesDir, 'b', 'index.html')).href);
+    const pwTrips = (await page2.evaluate(async (n) => {
+      const call = (window as unknown as { __pwBench(): Promise<unknown> }).__pwBench;
+      for (let i = 0; i < 100; i++) await call();
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        await call();
+        out.push(performance.now() - t);
+      }
+      return out;
+    }, 1000)) as number[];
+    const three = page2.frames().slice(0, 3);
+    const pwEvents: number[] = [];
+    for (let i = 0; i < 300; i++) {
+      const t0 = performance.now();
+      await Promise.all(three.map((f) => f.evaluate((e) => ((window as unknown as { __last?: unknown }).__last = e), { type: 'bench', i })));
+      if (i >= 30) pwEvents.push(performance.now() - t0);
+    }
+
+    const rt = quantile(trips, 0.5);
+    const ev = quantile(heard, 0.5);
+    const answered = quantile(deliveries, 0.5);
+    return [
+      { area: 'bridge', name: 'request round trip, median', value: rt, unit: 'ms', baseline: '1.7 ms (playwright binding)', ratio: rt / 1.7, goal: '≤ 0.5 ms' },
+      { area: 'bridge', name: 'request round trip, p99', value: quantile(trips, 0.99), unit: 'ms', baseline: '1.7 ms (playwright binding)', ratio: quantile(trips, 0.99) / 1.7 },
+      { area: 'bridge', name: `event to ${FRAMES} frames, median (last frame heard it)`, value: ev, unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: ev / 1.9, goal: '< 2 ms' },
+      { area: 'bridge', name: `event to ${FRAMES} frames, p99 (last frame heard it)`, value: quantile(heard, 0.99), unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: quantile(heard, 0.99) / 1.9 },
+      { area: 'bridge', name: `event to ${FRAMES} frames and all answers back, median`, value: answered, unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: answered / 1.9 },
+      { area: 'bridge', name: `event to ${FRAMES} frames, main-process time`, value: quantile(sendCost, 0.5), unit: 'ms' },
+      { area: 'bridge', name: 'playwright binding round trip here, median', value: quantile(pwTrips, 0.5), unit: 'ms', baseline: '1.7 ms', ratio: quantile(pwTrips, 0.5) / 1.7 },
+      { area: 'bridge', name: 'playwright evaluate to 3 frames here, median', value: quantile(pwEvents, 0.5), unit: 'ms', baseline: '1.9 ms', ratio: quantile(pwEvents, 0.5) / 1.9 },
+    ];
+  } finally {
+    ipc.reset();
+    await closeBrowser();
+    rmSync(root, { recursive: true, force: true });
+  }
+}
