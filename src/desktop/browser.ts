@@ -106,6 +106,10 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
       args: [
         `--app=${PLACEHOLDER_URL}`,
         '--allow-file-access-from-files',
+        // pages keep polling while the window is minimised or covered
+        '--disable-background-timer-throttling',
+        '--disable-renderer-backgrounding',
+        '--disable-backgrounding-occluded-windows',
         '--disable-session-crashed-bubble',
         '--noerrdialogs',
         // without the sandbox (root) Chromium shows a warning bar over the page
