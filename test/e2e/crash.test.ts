@@ -1,0 +1,146 @@
+// The main process killed (SIGKILL) in the middle of a batch, at the moments where files are half
+// written: while a video downloads, while FFmpeg burns in the text, while the clips of a film are
+// joined. After each kill nothing of the program is left running, every JSON file reads back whole, no
+// record calls a broken video a success, and the program starts again and runs the next batch.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
+import { launch, makeHome, sleep, type AppRun, type Home } from './harness.js';
+import { FAST, dramaConfig, importLibrary, playable, readTasks, runBatch, signIn, sourceFiles, tandianConfig, type Library } from './steps.js';
+
+let gw: FakeGateway;
+let home: Home;
+let run: AppRun;
+let lib: Library;
+
+beforeAll(async () => {
+  gw = await startFakeGateway();
+  gw.setUpdate({ hasUpdate: false });
+  home = makeHome();
+  run = await launch(home, { updateBase: gw.baseUrl, timings: FAST });
+  await signIn(run, gw);
+  lib = await importLibrary(run, await sourceFiles(home.work));
+}, 90_000);
+
+afterAll(async () => {
+  await run?.stop();
+  await gw?.close();
+  home?.cleanup();
+});
+
+const outputs = () => join(home.dataRoot, 'outputs');
+const outputFiles = () => (existsSync(outputs()) ? readdirSync(outputs()) : []);
+
+async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = probe();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+/** Kills the main process and checks that nothing it started is left. */
+async function crash(): Promise<void> {
+  const before = run.markedPids();
+  expect(before.length).toBeGreaterThan(1);
+  const exit = await run.crash();
+  expect(exit.signal).toBe('SIGKILL');
+  // Chromium goes with the main process; an FFmpeg already running may finish its few seconds
+  await until('every process of the program to end', () => run.markedPids().length === 0, 15_000);
+}
+
+/** The files as the next start finds them. */
+async function checkOnDisk(): Promise<any[]> {
+  const dataDir = join(home.dataRoot, 'data');
+  for (const name of readdirSync(dataDir).filter((n) => n.endsWith('.json'))) {
+    expect(() => JSON.parse(readFileSync(join(dataDir, name), 'utf8')), name).not.toThrow();
+  }
+  const tasks = readTasks(join(dataDir, 'tasks.json'));
+  for (const t of tasks) {
+    if (t.status === 'SUCCEEDED') {
+      expect(await playable(t.outputPath), `succeeded task ${t.id}`).toMatchObject({ ok: true, width: 720, height: 1280 });
+      expect(statSync(t.outputPath).size).toBeGreaterThan(51200);
+    } else {
+      // an unfinished record may name no video yet; a named one is a whole download
+      if (t.outputPath && existsSync(t.outputPath)) expect(await playable(t.outputPath), `unfinished task ${t.id}`).toMatchObject({ ok: true });
+    }
+    if (t.finalOutputPath) expect(await playable(t.finalOutputPath), `film of ${t.id}`).toMatchObject({ ok: true });
+  }
+  return tasks;
+}
+
+async function restart(): Promise<void> {
+  gw.clearSwitches();
+  run = await launch(home, { updateBase: gw.baseUrl, timings: FAST });
+  // the sign-in survived in secret.dat, the library in materials.json
+  expect((await run.vt('settingsLoad')).gateway).toMatchObject({ loggedIn: true, baseUrl: gw.baseUrl });
+  expect(await run.vt('materialsList')).toHaveLength(5);
+}
+
+describe('SIGKILL in the middle of a batch', () => {
+  let halfDownloaded: any;
+
+  it('while a video is half downloaded', async () => {
+    // the first video stops after half its bytes
+    gw.stall('GET /media/*', { phase: 'body', ms: 600_000, times: 1 });
+    await run.vt('batchStart', tandianConfig(lib, 2));
+    const part = await until('a half-written download', () =>
+      outputFiles().find((n) => /\.dl1\.mp4\.[0-9a-f]+\.part$/.test(n) && statSync(join(outputs(), n)).size > 0),
+    );
+    await crash();
+    expect(statSync(join(outputs(), part)).size).toBeLessThan(gw.video.length);
+
+    const tasks = await checkOnDisk();
+    expect(tasks).toHaveLength(1);
+    halfDownloaded = tasks[0];
+    expect(halfDownloaded).toMatchObject({ status: 'DOWNLOADING', outputPath: null });
+    // the address of the made video was written before the download began
+    expect(halfDownloaded.videoUrl).toBe(`${gw.origin}/media/${halfDownloaded.remoteTaskId}.mp4`);
+    await restart();
+  }, 90_000);
+
+  it('and a retry after the start fetches the made video without making it again', async () => {
+    const made = gw.tasks.size;
+    const reply = await run.vt('taskRetry', halfDownloaded.id);
+    expect(reply).toMatchObject({ ok: true, task: { status: 'SUCCEEDED', remoteTaskId: halfDownloaded.remoteTaskId } });
+    expect(gw.tasks.size).toBe(made);
+    expect(await playable(reply.task.outputPath)).toMatchObject({ ok: true });
+    expect(readTasks(home.data('tasks.json')).map((t) => t.id)).not.toContain(halfDownloaded.id);
+  }, 60_000);
+
+  it('while FFmpeg burns subtitles and label into a video', async () => {
+    const from = (await run.events()).length;
+    await run.vt('batchStart', tandianConfig(lib, 2));
+    await run.waitEvent((e) => e.type === 'task' && e.task.status === 'COMPOSING', undefined, 30_000, from);
+    await crash();
+    const tasks = await checkOnDisk();
+    const composing = tasks.filter((t) => t.status === 'COMPOSING');
+    expect(composing).toHaveLength(1);
+    await restart();
+  }, 90_000);
+
+  it('while the clips of a per-shot film are joined', async () => {
+    const from = (await run.events()).length;
+    await run.vt('batchStart', dramaConfig());
+    await run.waitEvent((e) => e.type === 'log' && /^分镜组 \d+ 拼接（3\/3）：/.test(e.message), undefined, 60_000, from);
+    await crash();
+    const tasks = await checkOnDisk();
+    expect(tasks.filter((t) => t.perShot && t.status === 'SUCCEEDED')).toHaveLength(3);
+    await restart();
+  }, 90_000);
+
+  it('then runs the next batch to its end', async () => {
+    const { done } = await runBatch(run, dramaConfig());
+    expect(done.results.map((t: any) => t.status)).toEqual(['SUCCEEDED', 'SUCCEEDED', 'SUCCEEDED']);
+    const stored = readTasks(home.data('tasks.json'));
+    const film = stored.find((t) => t.id === done.results[0].id).finalOutputPath;
+    expect(await playable(film)).toMatchObject({ ok: true });
+    // the film joins this batch's clips only, not those of the batch that was killed
+    const mine = stored.filter((t) => t.finalOutputPath === film);
+    expect(mine.map((t) => t.id).sort()).toEqual(done.results.map((t: any) => t.id).sort());
+    await checkOnDisk();
+  }, 90_000);
+});
