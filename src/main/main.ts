@@ -7,7 +7,9 @@ import { allWindows } from '../desktop/window.js';
 import { errorMessage } from '../engine/errors.js';
 import { DATA_ROOT } from '../engine/paths.js';
 import { releaseEngines } from './engines.js';
-import { registerIpc } from './hub.js';
+import { broadcast, registerIpc } from './hub.js';
+import { runner } from '../engine/runner.js';
+import { resetUpdateState, startUpdateTimers } from './update.js';
 import { migrateLegacyUserData } from './storage.js';
 import { createWindow } from './window.js';
 
@@ -45,10 +47,13 @@ export function defaultSteps(): StartupSteps {
     platform: process.platform,
     log: (format, ...args) => console.log(format, ...args),
     migrateLegacyUserData,
+    connectRunner: () => runner.onEvent(broadcast),
     registerIpc: () => registerIpc(),
     createWindow,
     windowCount: () => allWindows().length,
     releaseEngines: () => releaseEngines(),
+    resetUpdateState,
+    startUpdateTimers,
   };
 }
 
