@@ -16,6 +16,9 @@ export interface BrowserConfig {
   headless?: boolean;
   /** the Chromium program; found on PATH (or through CHROMIUM_PATH) when absent */
   executablePath?: string;
+  /** title and background of the first window until its page has loaded */
+  initialTitle?: string;
+  initialBackground?: string;
 }
 
 export interface BrowserSession {
@@ -27,10 +30,12 @@ export interface BrowserSession {
   pid: number | undefined;
 }
 
-// The first window shows this until the shell page loads: the window title and the dark background.
-export const PLACEHOLDER_URL =
-  'data:text/html;charset=utf-8,' +
-  encodeURIComponent('<!doctype html><meta charset="utf-8"><title>映澜坊 Vantelo AI</title><style>html{background:#0F141E}</style>');
+// The first window shows this until its page loads: the window title and the background.
+export function placeholderUrl(title: string, background: string): string {
+  const safeTitle = title.replace(/[<>&]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;' })[c]!);
+  const color = /^#[0-9a-f]{3,8}$/i.test(background) ? background : '#ffffff';
+  return 'data:text/html;charset=utf-8,' + encodeURIComponent(`<!doctype html><meta charset="utf-8"><title>${safeTitle}</title><style>html{background:${color}}</style>`);
+}
 
 let config: BrowserConfig | null = null;
 let session: Promise<BrowserSession> | null = null;
@@ -104,7 +109,7 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
       // the pages of this program read local files (pictures, videos of the library)
       locale: 'zh-CN',
       args: [
-        `--app=${PLACEHOLDER_URL}`,
+        `--app=${placeholderUrl(cfg.initialTitle ?? '', cfg.initialBackground ?? '#ffffff')}`,
         '--allow-file-access-from-files',
         // pages keep polling while the window is minimised or covered
         '--disable-background-timer-throttling',

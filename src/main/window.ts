@@ -96,7 +96,12 @@ export function canvasOverlay(win: AppWindow): { handle(message: unknown): void;
 /** Opens the main window on the shell page and registers its `comfy:canvas` handler. */
 export async function createWindow(): Promise<AppWindow> {
   if (!browserConfig()) {
-    configureBrowser({ pagesDir: pagesDir(), profileDir: join(app.getPath('userData'), 'chromium') });
+    configureBrowser({
+      pagesDir: pagesDir(),
+      profileDir: join(app.getPath('userData'), 'chromium'),
+      initialTitle: WINDOW_TITLE,
+      initialBackground: BACKGROUND_COLOR,
+    });
   }
   const win = await openWindow({
     url: shellPageUrl(),
