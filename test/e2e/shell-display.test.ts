@@ -76,7 +76,7 @@ describe('npm start on a display', () => {
     // the window sits centred in the work area: 1326×708 at (20, 30); the title bar and rail are drawn
     // in the panel colour, the rest of the window in the page background
     const x = 20 + 1326 / 2;
-    let shot = Buffer.alloc(0);
+    let shot: Buffer = Buffer.alloc(0);
     const end = Date.now() + 30_000;
     while (Date.now() < end) {
       shot = screenshot();
