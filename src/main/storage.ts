@@ -8,7 +8,7 @@ import { writeFileAtomic } from '../engine/durable.js';
 import { DEFAULT_STORAGE_ROOT, materialsDir, outputsDir, storageRoot } from '../engine/storage-root.js';
 import { getMaterials, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
 import { showOpenDialog } from '../desktop/dialogs.js';
-import { openPath } from '../desktop/opener.js';
+import { openFolderReply } from './util.js';
 import type { Handlers, IpcResult } from './types.js';
 
 export interface StorageInfo {
@@ -216,8 +216,7 @@ export const handlers: Handlers = {
   'storage:open': () => {
     const root = storageRoot();
     mkdirSync(root, { recursive: true });
-    openPath(root).catch(() => {});
-    return { ok: true };
+    return openFolderReply(root);
   },
   'storage:choose': async () => {
     const r = await showOpenDialog({

@@ -58,7 +58,8 @@ export function listOutputs(): OutputEntry[] {
   }
 }
 
-async function openFolderReply(dir: string): Promise<IpcResult> {
+/** Opens a folder in the file manager and answers whether that worked. */
+export async function openFolderReply(dir: string): Promise<IpcResult> {
   try {
     await openPath(dir);
     return { ok: true };

@@ -7,7 +7,7 @@ import { app } from '../../src/desktop/app.js';
 import { dialogCalls, resetDialogs, scriptDialogs } from '../../src/desktop/dialogs.js';
 import { openedTargets, resetOpened } from '../../src/desktop/opener.js';
 import { readAppVersion } from '../../src/main/app.js';
-import { outputsDir } from '../../src/main/storage.js';
+import { handlers as storageHandlers, outputsDir } from '../../src/main/storage.js';
 import { handlers, loadAppInfo, pickFiles, pickFolder, pickSave } from '../../src/main/util.js';
 
 const caller = { windowId: null, frameUrl: 'file:///test' };
@@ -75,7 +75,7 @@ describe('outputs', () => {
     expect(openedTargets()).toEqual([{ kind: 'path', target: outputsDir() }]);
   });
 
-  it('openFolder reports a failure of the file manager instead of success', async () => {
+  it('openFolder, openPath and storage:open report a failure of the file manager instead of success', async () => {
     delete process.env.VT_OPENER;
     const bin = mkdtempSync(join(scratch, 'bin-'));
     writeFileSync(join(bin, 'xdg-open'), '#!/bin/sh\nexit 3\n');
@@ -85,6 +85,7 @@ describe('outputs', () => {
     try {
       expect(await call('outputs:openFolder')).toEqual({ ok: false, message: '无法打开（xdg-open 退出码 3）' });
       expect(await call('util:openPath', outputsDir())).toEqual({ ok: false, message: '无法打开（xdg-open 退出码 3）' });
+      expect(await storageHandlers['storage:open'](undefined, caller)).toEqual({ ok: false, message: '无法打开（xdg-open 退出码 3）' });
     } finally {
       process.env.PATH = path;
     }
