@@ -111,6 +111,15 @@ export function readSecret(): { state: SecretState; payload: SecretPayload } {
   }
 }
 
+/** Whether `secret.dat` exists but can't be decrypted here (damaged, or made by another user or host). */
+export function secretDamaged(): boolean {
+  try {
+    return readSecret().state === 'damaged';
+  } catch {
+    return false;
+  }
+}
+
 /** The payload, or empty when the file is missing or cannot be read, decrypted or parsed. */
 export function loadSecret(): SecretPayload {
   try {

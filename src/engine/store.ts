@@ -487,6 +487,17 @@ export function deleteTasks(ids: string | string[]): TaskRecord[] {
 }
 
 /** Forgets every parsed copy (tests that rewrite files behind the store's back within one clock tick). */
+/** The store files that exist but can't be read as their kind; each is kept aside before its next write. */
+export function damagedFiles(): string[] {
+  const out: string[] = [];
+  for (const kind of Object.keys(FILES) as StoreKind[]) {
+    try {
+      if (load(kind)?.damaged) out.push(FILES[kind]);
+    } catch {}
+  }
+  return out;
+}
+
 export function dropCache(): void {
   cache.clear();
 }

@@ -9,6 +9,8 @@ import { DATA_ROOT } from '../engine/paths.js';
 import { releaseEngines } from './engines.js';
 import { broadcast, registerIpc } from './hub.js';
 import { runner } from '../engine/runner.js';
+import { damagedFiles } from '../engine/store.js';
+import { secretDamaged } from '../engine/keystore.js';
 import { resetUpdateState, startUpdateTimers } from './update.js';
 import { migrateLegacyUserData } from './storage.js';
 import { createWindow } from './window.js';
@@ -29,6 +31,8 @@ export interface StartupSteps {
   platform: NodeJS.Platform;
   log(format: string, ...args: unknown[]): void;
   migrateLegacyUserData(): void;
+  /** names of the data files that exist but can't be read */
+  damagedFiles?(): string[];
   /** connects the task runner's events to `broadcast` */
   connectRunner?(): void;
   registerIpc(): unknown;
@@ -47,6 +51,7 @@ export function defaultSteps(): StartupSteps {
     platform: process.platform,
     log: (format, ...args) => console.log(format, ...args),
     migrateLegacyUserData,
+    damagedFiles: () => [...damagedFiles(), ...(secretDamaged() ? ['secret.dat'] : [])],
     connectRunner: () => runner.onEvent(broadcast),
     registerIpc: () => registerIpc(),
     createWindow,
@@ -67,6 +72,9 @@ export async function startApp(steps: StartupSteps = defaultSteps()): Promise<vo
   }
   steps.app.setPath('userData', steps.dataRoot);
   steps.log('[启动] isPackaged=%s DATA_ROOT=%s', steps.app.isPackaged ? 'true' : 'false', steps.dataRoot);
+  const damaged = steps.damagedFiles?.() ?? [];
+  // read as empty until the next write, which first keeps the damaged file under a time-stamped name
+  if (damaged.length) steps.log('[启动] 数据文件已损坏，已按空内容读取，原文件会在下次写入前另存备份：%s', damaged.join('、'));
   steps.connectRunner?.();
   steps.app.on('window-all-closed', () => {
     if (steps.platform !== 'darwin') void steps.app.quit();

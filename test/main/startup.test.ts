@@ -154,3 +154,23 @@ describe('releaseEngines', () => {
 });
 
 void dataRoot;
+
+describe('start-up over damaged data files', () => {
+  it('says which files it found damaged, from the real store and secret file', async () => {
+    const { writeFileSync, mkdirSync } = await import('node:fs');
+    const { join } = await import('node:path');
+    const { defaultSteps } = await import('../../src/main/main.js');
+    mkdirSync(join(dataRoot.root, 'data'), { recursive: true });
+    writeFileSync(join(dataRoot.root, 'data', 'tasks.json'), '[{"id": "t1", ');
+    writeFileSync(join(dataRoot.root, 'data', 'settings.json'), '{"maxSeconds": 120}');
+    writeFileSync(join(dataRoot.root, 'secret.dat'), 'bm90IGEgc2VjcmV0IGZpbGUgYXQgYWxs');
+    const f = fakes({ damagedFiles: defaultSteps().damagedFiles });
+    f.ready();
+    await startApp(f.steps);
+    const lines = f.log.filter((l) => l.includes('数据文件已损坏'));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toContain('tasks.json');
+    expect(lines[0]).toContain('secret.dat');
+    expect(lines[0]).not.toContain('settings.json');
+  });
+});
