@@ -6,10 +6,12 @@ import { join } from 'node:path';
 import { CORE_CHANNELS, moduleChannels } from '../../src/channels.js';
 import { SEED_PASSWORD, SEED_PHONE, startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
 import { launch, makeHome, type AppRun, type Home } from './harness.js';
+import { DRAMA_SCRIPT, FAST, importLibrary, scripts, sourceFiles, tandianConfig, type Library } from './steps.js';
 
 let gw: FakeGateway;
 let home: Home;
 let run: AppRun;
+let lib: Library;
 
 // window:close would end the program on purpose; everything else is fair game
 const CORE = CORE_CHANNELS.filter((c) => !c.oneWay && c.method !== 'winClose').map((c) => c.method);
@@ -22,10 +24,12 @@ beforeAll(async () => {
   run = await launch(home, {
     updateBase: gw.baseUrl,
     // a request that meets a blocked address or a stalled server ends in seconds, not minutes
-    timings: { 'engine/cloudgw.js': { requestMs: 3000, taskMs: 3000 }, 'engine/dashscope.js': { requestMs: 3000, taskMs: 3000 } },
+    timings: { ...FAST, 'engine/cloudgw.js': { requestMs: 3000, taskMs: 3000 }, 'engine/dashscope.js': { requestMs: 3000, taskMs: 3000 } },
   });
   await run.vt('settingsSave', { gatewayBaseUrl: gw.baseUrl, mode: 'gateway' });
   expect(await run.vt('gatewayLogin', { phone: SEED_PHONE, password: SEED_PASSWORD })).toMatchObject({ ok: true });
+  // a library, so that a random batch start with any scripts at all reaches the planner and the runner
+  lib = await importLibrary(run, await sourceFiles(home.work));
 }, 90_000);
 
 afterAll(async () => {
@@ -42,7 +46,16 @@ interface Outcome {
 }
 
 /** Runs inside the probe page: seeded random calls through `VT`, `parallel` at a time. */
-async function fuzzCalls(a: { seed: number; count: number; core: string[]; module: string[]; work: string; timeoutMs: number; parallel: number }): Promise<Outcome[]> {
+async function fuzzCalls(a: {
+  seed: number;
+  count: number;
+  core: string[];
+  module: string[];
+  work: string;
+  config: Record<string, unknown>;
+  timeoutMs: number;
+  parallel: number;
+}): Promise<Outcome[]> {
   let s = a.seed | 0;
   const rnd = () => {
     s = (s + 0x6d2b79f5) | 0;
@@ -68,7 +81,7 @@ async function fuzzCalls(a: { seed: number; count: number; core: string[]; modul
   ];
   const numbers = [0, -0, 1, -1, 3, 100, 101, NaN, Infinity, -Infinity, 1e308, 2 ** 53 + 1, 0.5, 4294967296, -2147483649];
   const value = (depth: number): unknown => {
-    switch (int(depth > 3 ? 7 : 12)) {
+    switch (int(depth > 3 ? 7 : 13)) {
       case 0: return undefined;
       case 1: return null;
       case 2: return rnd() < 0.5;
@@ -90,15 +103,37 @@ async function fuzzCalls(a: { seed: number; count: number; core: string[]; modul
         for (let i = 0; i < 300; i++) v = rnd() < 0.5 ? [v] : { a: v };
         return v;
       }
+      case 11:
+        // script records with odd members, as a page with a bug might send them
+        return Array.from({ length: 1 + int(3) }, () => ({
+          name: value(depth + 2),
+          personaName: rnd() < 0.5 ? pick(strings) : value(depth + 2),
+          productName: value(depth + 2),
+          shots: rnd() < 0.8 ? Array.from({ length: int(8) }, () => ({ line: value(depth + 2), action: value(depth + 2), role: pick(strings), label: value(depth + 2) })) : value(depth + 2),
+        }));
       default: return Array.from({ length: 1000 + int(2000) }, (_, i) => (i % 3 ? i : pick(strings)));
     }
   };
   const VT = (window as any).VT;
   const out: Outcome[] = new Array(a.count);
   let next = 0;
+  // a sound batch configuration with a few members spoilt, so that the planner and the runner see it
+  const spoilt = (): Record<string, any> => {
+    const cfg = JSON.parse(JSON.stringify(a.config)) as Record<string, any>;
+    for (let n = 1 + int(3); n > 0; n--) {
+      const r = rnd();
+      const script = Array.isArray(cfg.scripts) && cfg.scripts[0] && typeof cfg.scripts[0] === 'object' ? cfg.scripts[0] : null;
+      const shots = script && Array.isArray(script.shots) ? script.shots.filter((x: unknown) => x && typeof x === 'object') : [];
+      if (r < 0.5 || !script) cfg[pick(Object.keys(cfg).filter((k) => k !== 'dryRun'))] = value(1);
+      else if (r < 0.8 && shots.length) pick(shots)[pick(['line', 'action', 'role', 'label', 'shotSize', 'camera'])] = value(1);
+      else script[pick(['name', 'personaName', 'sceneName', 'productName', 'shots'])] = value(1);
+    }
+    return cfg;
+  };
   const one = async (i: number) => {
-    const method = rnd() < 0.85 ? pick(a.core) : pick(a.module);
-    const args = Array.from({ length: int(4) }, () => value(0));
+    const directed = rnd() < 0.15;
+    const method = directed ? pick(['batchStart', 'batchPlan']) : rnd() < 0.85 ? pick(a.core) : pick(a.module);
+    const args = directed ? [spoilt()] : Array.from({ length: int(4) }, () => value(0));
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<Outcome>((r) => (timer = setTimeout(() => r({ method, settled: 'timeout' }), a.timeoutMs)));
     const call = (async () => {
@@ -196,6 +231,7 @@ describe('1,000 random calls from a page', () => {
       core: CORE,
       module: MODULE,
       work: home.work,
+      config: { ...tandianConfig(lib, 2), scripts: scripts(DRAMA_SCRIPT), dryRun: true },
       timeoutMs: 30_000,
       parallel: 16,
     }, 'probe', 240_000);
@@ -208,6 +244,9 @@ describe('1,000 random calls from a page', () => {
     // the settings now hold whatever the calls merged into them; the view must still come back
     expect(await run.inPage(async () => typeof (await (window as any).VT.settingsLoad()).gateway)).toBe('object');
     expect(run.output()).not.toMatch(/uncaught|unhandled/i);
+    // a batch that a random start set going ended in its units, never outside them
+    const broken = (await run.events('log')).map((e) => e.message).filter((m) => m.startsWith('批量任务异常'));
+    expect(broken).toEqual([]);
   }, 300_000);
 
   it('leaves every store file readable JSON', () => {
@@ -216,6 +255,14 @@ describe('1,000 random calls from a page', () => {
       expect(() => JSON.parse(readFileSync(join(dir, name), 'utf8')), name).not.toThrow();
     }
     expect(existsSync(join(home.dataRoot, 'secret.dat'))).toBe(true);
+  });
+
+  it('plans and runs spoilt batch configurations without a failure of its own code', () => {
+    const tasks = JSON.parse(readFileSync(home.data('tasks.json'), 'utf8')) as any[];
+    // the spoilt starts are dry runs: they reach the planner, the runner and the prompt builder
+    expect(tasks.filter((t) => t.status === 'DRYRUN_OK').length).toBeGreaterThan(20);
+    const engine = tasks.filter((t) => ENGINE_ERROR.test(String(t.error ?? '')));
+    expect(engine.map((t) => t.error)).toEqual([]);
   });
 
   it('rejects a call only with a message of its own, never with an engine failure', () => {
