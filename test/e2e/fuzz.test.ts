@@ -123,7 +123,7 @@ async function fuzzCalls(a: {
     for (let n = 1 + int(3); n > 0; n--) {
       const r = rnd();
       const script = Array.isArray(cfg.scripts) && cfg.scripts[0] && typeof cfg.scripts[0] === 'object' ? cfg.scripts[0] : null;
-      const shots = script && Array.isArray(script.shots) ? script.shots.filter((x: unknown) => x && typeof x === 'object') : [];
+      const shots: any[] = script && Array.isArray(script.shots) ? script.shots.filter((x: unknown) => x && typeof x === 'object') : [];
       if (r < 0.5 || !script) cfg[pick(Object.keys(cfg).filter((k) => k !== 'dryRun'))] = value(1);
       else if (r < 0.8 && shots.length) pick(shots)[pick(['line', 'action', 'role', 'label', 'shotSize', 'camera'])] = value(1);
       else script[pick(['name', 'personaName', 'sceneName', 'productName', 'shots'])] = value(1);
