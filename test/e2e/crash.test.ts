@@ -42,13 +42,24 @@ async function until<T>(what: string, probe: () => T | undefined | false, timeou
   }
 }
 
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Kills the main process and checks that nothing it started is left. */
 async function crash(): Promise<void> {
-  const before = run.markedPids();
-  expect(before.length).toBeGreaterThan(1);
+  const { browser } = await run.command<{ browser: number | null }>('children');
+  expect(browser).toEqual(expect.any(Number));
   const exit = await run.crash();
   expect(exit.signal).toBe('SIGKILL');
-  // Chromium goes with the main process; an FFmpeg already running may finish its few seconds
+  // Chromium never outlives the main process
+  await until('Chromium to end with the main process', () => !alive(browser!), 5000);
+  // an FFmpeg already running may finish its few seconds of work
   await until('every process of the program to end', () => run.markedPids().length === 0, 15_000);
 }
 
@@ -112,9 +123,9 @@ describe('SIGKILL in the middle of a batch', () => {
   }, 60_000);
 
   it('while FFmpeg burns subtitles and label into a video', async () => {
-    const from = (await run.events()).length;
     await run.vt('batchStart', tandianConfig(lib, 2));
-    await run.waitEvent((e) => e.type === 'task' && e.task.status === 'COMPOSING', undefined, 30_000, from);
+    // FFmpeg is writing its output beside the video
+    await until('FFmpeg at work', () => outputFiles().some((n) => n.endsWith('.vtc_out.mp4')));
     await crash();
     const tasks = await checkOnDisk();
     const composing = tasks.filter((t) => t.status === 'COMPOSING');
