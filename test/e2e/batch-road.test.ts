@@ -242,4 +242,9 @@ describe('the batch road', () => {
     expect(existsSync(tandian[2].outputPath)).toBe(true);
     expect(await run.vt('tasksList')).toEqual(stored);
   });
+
+  it('never reached for anything beyond the fake servers on this machine', async () => {
+    expect(await run.command('blocked')).toEqual([]);
+    expect(run.output()).not.toMatch(/uncaught|unhandled/i);
+  });
 });
