@@ -486,7 +486,6 @@ export function deleteTasks(ids: string | string[]): TaskRecord[] {
   return clone(value) as TaskRecord[];
 }
 
-/** Forgets every parsed copy (tests that rewrite files behind the store's back within one clock tick). */
 /** The store files that exist but can't be read as their kind; each is kept aside before its next write. */
 export function damagedFiles(): string[] {
   const out: string[] = [];
@@ -498,6 +497,7 @@ export function damagedFiles(): string[] {
   return out;
 }
 
+/** Forgets every parsed copy (tests that rewrite files behind the store's back within one clock tick). */
 export function dropCache(): void {
   cache.clear();
 }

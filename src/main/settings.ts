@@ -43,7 +43,8 @@ export function settingsView(): Record<string, unknown> {
 }
 
 export function saveSettingsPatch(patch: Record<string, unknown>): { ok: true; active: ProfileName } {
-  const p = patch && typeof patch === 'object' ? patch : {};
+  // only a record is a patch: a list would merge its index keys into the settings
+  const p = patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {};
   if (p.mode === 'gateway' || p.mode === 'direct') saveGateway({ mode: p.mode });
   if (typeof p.gatewayBaseUrl === 'string' && p.gatewayBaseUrl.trim()) {
     const baseUrl = p.gatewayBaseUrl.trim();

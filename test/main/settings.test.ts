@@ -61,6 +61,12 @@ describe('settings:save routing', () => {
     expect(m.ks.loadGateway()).toMatchObject({ mode: 'gateway', baseUrl: 'https://gw.example.com' });
   });
 
+  it.each([[['a', 'b']], [null], ['text']])('a patch that is not a record changes no setting (%j)', (patch) => {
+    m.store.updateSettings({ maxSeconds: 60 });
+    expect(m.settings.saveSettingsPatch(patch as never)).toEqual({ ok: true, active: 'payg' });
+    expect(m.store.getSettings()).toEqual({ maxSeconds: 60 });
+  });
+
   it('rewrites secret.dat even for a settings-only patch, and never moves the storage root', () => {
     m.settings.saveSettingsPatch({ apiKey: KEY_A });
     const before = readFileSync(m.ks.SECRET_FILE, 'utf8');
