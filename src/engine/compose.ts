@@ -468,16 +468,22 @@ export async function concatClips(clips: string[], outputPath: string): Promise<
   if (!clips || clips.length === 0) return { ok: false, error: NO_CLIPS };
   const out = resolve(outputPath);
   const files = clips.map((c) => resolve(c));
+  const dir = dirname(out);
+  // written under a work name and renamed when whole, so a killed join leaves no film that won't play
+  const work = join(dir, `.${basename(out)}.vtc_join.mp4`);
   if (files.length === 1) {
     try {
-      if (files[0] !== out) copyFileSync(files[0], out);
+      if (files[0] !== out) {
+        copyFileSync(files[0], work);
+        renameSync(work, out);
+      }
     } catch (err) {
+      removeQuietly(work);
       throw new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');
     }
     return { ok: true, outputPath };
   }
 
-  const dir = dirname(out);
   const infos = await probeClips(files, bin);
   let result: RunResult = { ok: false };
   if (clipsMatch(infos)) {
@@ -488,7 +494,7 @@ export async function concatClips(clips: string[], outputPath: string): Promise<
       } catch (err) {
         throw new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');
       }
-      const copy = await runCollect(bin, ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', listFile, '-c', 'copy', out], dir);
+      const copy = await runCollect(bin, ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', listFile, '-c', 'copy', work], dir);
       // a stream copy that meets a clip it cannot open or read still exits 0 with a short film; at
       // this log level any output is such an error
       result = copy.ok && copy.stderr ? { ok: false, error: tail(copy.stderr) } : copy;
@@ -508,14 +514,21 @@ export async function concatClips(clips: string[], outputPath: string): Promise<
         '-filter_complex', graph, '-map', '[v]', ...(hasAudio ? ['-map', '[a]'] : []),
         '-c:v', encoder, '-b:v', `${bitrateK(size.w, size.h)}k`, '-pix_fmt', 'yuv420p',
         ...(hasAudio ? ['-c:a', 'aac'] : []),
-        out,
+        work,
       ],
       dir,
     );
   }
+  if (result.ok) {
+    try {
+      renameSync(work, out);
+    } catch (err) {
+      result = { ok: false, error: '拼接文件操作失败：' + errorMessage(err) };
+    }
+  }
   if (!result.ok) {
     // a half-written film must not pass for a joined one
-    removeQuietly(out);
+    removeQuietly(work);
     return { ok: false, error: result.error };
   }
   return { ok: true, outputPath };

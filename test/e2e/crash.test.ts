@@ -89,6 +89,10 @@ async function restart(): Promise<void> {
   // the sign-in survived in secret.dat, the library in materials.json
   expect((await run.vt('settingsLoad')).gateway).toMatchObject({ loggedIn: true, baseUrl: gw.baseUrl });
   expect(await run.vt('materialsList')).toHaveLength(5);
+  // the start settled what the killed run left working, and removed its half files
+  const settled = new Set(['SUCCEEDED', 'FAILED', 'CANCELED', 'DRYRUN_OK']);
+  expect((await run.vt('tasksList')).filter((t: any) => !settled.has(t.status))).toEqual([]);
+  expect(outputFiles().filter((n) => /\.part$|\.dl\d+\.mp4$|\.vtc|^concat_.*\.txt$/.test(n))).toEqual([]);
 }
 
 describe('SIGKILL in the middle of a batch', () => {
@@ -114,6 +118,8 @@ describe('SIGKILL in the middle of a batch', () => {
   }, 90_000);
 
   it('and a retry after the start fetches the made video without making it again', async () => {
+    const settled = (await run.vt('tasksList')).find((t: any) => t.id === halfDownloaded.id);
+    expect(settled).toMatchObject({ status: 'FAILED', error: '程序退出时任务未完成，已中断（可重试）', outputPath: null, videoUrl: halfDownloaded.videoUrl });
     const made = gw.tasks.size;
     const reply = await run.vt('taskRetry', halfDownloaded.id);
     expect(reply).toMatchObject({ ok: true, task: { status: 'SUCCEEDED', remoteTaskId: halfDownloaded.remoteTaskId } });
@@ -131,6 +137,10 @@ describe('SIGKILL in the middle of a batch', () => {
     const composing = tasks.filter((t) => t.status === 'COMPOSING');
     expect(composing).toHaveLength(1);
     await restart();
+    // its video was downloaded whole before the subtitles were started
+    const after = (await run.vt('tasksList')).find((t: any) => t.id === composing[0].id);
+    expect(after).toMatchObject({ status: 'SUCCEEDED', outputPath: composing[0].outputPath });
+    expect(await playable(after.outputPath)).toMatchObject({ ok: true });
   }, 90_000);
 
   it('while the clips of a per-shot film are joined', async () => {
