@@ -53,18 +53,21 @@ export function fromPlanItem(item: PromptSource): ShotIR {
       locations: refs(it.sceneRefs).map((r) => ({ refs: [text(r.path)], mediaType: text(r.mediaType) || 'video' })),
       audio: { audioId: text(it.audioId) },
     },
-    shots: (Array.isArray(it.shots) ? it.shots : []).map((s) => {
-      const shot = s ?? {};
-      return {
-        shotSize: text(shot.shotSize).trim(),
-        camera: text(shot.camera).trim(),
-        locationId: text(shot.locationId).trim(),
-        role: text(shot.role).trim(),
-        emotion: text(shot.emotion).trim(),
-        action: text(shot.action).trim(),
-        line: text(shot.line).trim(),
-      };
-    }),
+    shots: (Array.isArray(it.shots) ? it.shots : []).map((s) => shotFields(s)),
+  };
+}
+
+/** The seven shot fields a prompt reads, as trimmed text (missing ones empty). */
+export function shotFields(s: Partial<Record<keyof PlanShot, unknown>> | null | undefined) {
+  const shot = s ?? {};
+  return {
+    shotSize: text(shot.shotSize).trim(),
+    camera: text(shot.camera).trim(),
+    locationId: text(shot.locationId).trim(),
+    role: text(shot.role).trim(),
+    emotion: text(shot.emotion).trim(),
+    action: text(shot.action).trim(),
+    line: text(shot.line).trim(),
   };
 }
 

@@ -4,6 +4,7 @@ import type { ScriptRecord } from './storyboard.js';
 import type { MaterialFolder, MaterialRecord } from './library-types.js';
 import { getProfile } from './profiles.js';
 import { ACTIONS, STYLES, styleOf } from './prompt.js';
+import { shotFields } from './ir.js';
 
 export type RenderStrategy = 'single' | 'perShot';
 
@@ -313,19 +314,7 @@ export function makePlan(config: BatchConfig): BatchPlan {
 
       let source = scriptShots(s);
       if (shotLimit > 0) source = source.slice(0, shotLimit);
-      const shots: PlanShot[] = source.map((r) => {
-        const shot = r ?? {};
-        return {
-          label: text(shot.label).trim(),
-          shotSize: text(shot.shotSize).trim(),
-          camera: text(shot.camera).trim(),
-          locationId: text(shot.locationId).trim(),
-          role: text(shot.role).trim(),
-          emotion: text(shot.emotion).trim(),
-          action: text(shot.action).trim(),
-          line: text(shot.line).trim(),
-        };
-      });
+      const shots: PlanShot[] = source.map((r) => ({ label: text(r?.label).trim(), ...shotFields(r) }));
       for (const shot of shots) if (!shot.action) shot.action = pick(gen, ACTIONS) as string;
 
       if (style) {
