@@ -2,7 +2,7 @@
 // the clips of a per-shot video. Failures are answered in the result; only unexpected file-system
 // failures are thrown, after the temporary files are gone.
 import { spawn } from 'node:child_process';
-import { copyFileSync, existsSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { errorMessage, VtError } from './errors.js';
 import { APP_DIR } from './paths.js';
@@ -316,7 +316,7 @@ export async function composePost(inputPath: string, options: ComposeOptions = {
     }
     if (!result.ok) return { ok: false, error: result.error };
 
-    replaceInput(outFile, inputPath, inCopy);
+    replaceInput(outFile, inputPath);
     return warning ? { ok: true, outputPath: inputPath, warning } : { ok: true, outputPath: inputPath };
   } catch (err) {
     if (err instanceof VtError) throw err;
@@ -332,20 +332,12 @@ function positive(n: unknown): number | undefined {
   return typeof n === 'number' && Number.isFinite(n) && n > 0 ? n : undefined;
 }
 
-// Renaming over the input is atomic where the system allows it, so a crash never leaves the video
-// missing; where it does not (a file in use on Windows), remove first. On failure the exact copy goes back.
-function replaceInput(outFile: string, inputPath: string, inCopy: string): void {
-  try {
-    renameSync(outFile, inputPath);
-    return;
-  } catch {}
-  try {
-    rmSync(inputPath, { force: true });
-  } catch {}
+// One rename over the input: atomic, so the input is whole at its path until the new file has taken
+// its place, and a failed rename leaves it exactly as it was.
+function replaceInput(outFile: string, inputPath: string): void {
   try {
     renameSync(outFile, inputPath);
   } catch (err) {
-    if (!existsSync(inputPath)) copyFileSync(inCopy, inputPath);
     throw new VtError('后期处理结果无法替换原视频，已保留原视频：' + errorMessage(err), 'COMPOSE_REPLACE');
   }
 }

@@ -14,7 +14,8 @@ import { damagedFiles } from '../engine/store.js';
 import { secretDamaged } from '../engine/keystore.js';
 import { resetUpdateState, startUpdateTimers } from './update.js';
 import { migrateLegacyUserData } from './storage.js';
-import { createWindow } from './window.js';
+import { singleInstance, type InstanceResult } from './instance.js';
+import { createWindow, showMainWindow } from './window.js';
 
 /** The lifecycle surface start-up uses of the desktop shell. */
 export interface StartupApp {
@@ -23,6 +24,7 @@ export interface StartupApp {
   on(event: 'window-all-closed' | 'before-quit' | 'activate', listener: () => unknown): void;
   whenReady(): Promise<void>;
   quit(code?: number): unknown;
+  exit?(code?: number): unknown;
 }
 
 /** Every step of start-up, so that tests can run the order with fakes. */
@@ -31,6 +33,8 @@ export interface StartupSteps {
   dataRoot: string;
   platform: NodeJS.Platform;
   log(format: string, ...args: unknown[]): void;
+  /** the single-instance lock of the data root; a later start asks the owner to show its window */
+  singleInstance?(): Promise<InstanceResult>;
   migrateLegacyUserData(): void;
   /** names of the data files that exist but can't be read */
   damagedFiles?(): string[];
@@ -53,6 +57,11 @@ export function defaultSteps(): StartupSteps {
     dataRoot: DATA_ROOT,
     platform: process.platform,
     log: (format, ...args) => console.log(format, ...args),
+    singleInstance: () =>
+      singleInstance(DATA_ROOT, () => {
+        console.log('[启动] 另一次启动请求显示窗口');
+        showMainWindow().catch((err: unknown) => console.error('[启动] 显示窗口失败：%s', errorMessage(err)));
+      }),
     migrateLegacyUserData,
     damagedFiles: () => [...damagedFiles(), ...(secretDamaged() ? ['secret.dat'] : [])],
     recoverInterrupted,
@@ -66,8 +75,20 @@ export function defaultSteps(): StartupSteps {
   };
 }
 
-/** Runs start-up in order; resolves once the window is open. */
+/**
+ * Runs start-up in order; resolves once the window is open. A start on a data root that a running
+ * program holds touches nothing of it: it asks that program to show its window and ends.
+ */
 export async function startApp(steps: StartupSteps = defaultSteps()): Promise<void> {
+  const lock = await steps.singleInstance?.();
+  if (lock && !lock.owner) {
+    const who = lock.pid ?? '?';
+    if (lock.shown) steps.log('[启动] 程序已在运行（进程 %s），已请其显示窗口，本次启动退出', who);
+    else steps.log('[启动] 程序已在运行（进程 %s），未能请其显示窗口，本次启动退出', who);
+    if (steps.app.exit) steps.app.exit(0);
+    else void steps.app.quit(0);
+    return;
+  }
   steps.resetUpdateState?.();
   try {
     steps.migrateLegacyUserData();

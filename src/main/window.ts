@@ -5,7 +5,7 @@ import { app } from '../desktop/app.js';
 import { browserConfig, configureBrowser } from '../desktop/browser.js';
 import { ipc } from '../desktop/ipc.js';
 import { isLoopbackHttp, type OverlayRect } from '../desktop/overlay.js';
-import { openWindow, type AppWindow, type Rect, type SizeRule } from '../desktop/window.js';
+import { allWindows, openWindow, type AppWindow, type Rect, type SizeRule } from '../desktop/window.js';
 import { pagesDir, shellPageUrl } from './app.js';
 import type { Caller } from './types.js';
 
@@ -118,4 +118,15 @@ export async function createWindow(): Promise<AppWindow> {
     overlay.close();
   });
   return win;
+}
+
+/** Brings the main window to the front, restored when minimised; opens one when none is open. */
+export async function showMainWindow(): Promise<void> {
+  const win = allWindows().find((w) => !w.isDestroyed());
+  if (!win) {
+    await createWindow();
+    return;
+  }
+  if ((await win.getBounds()).windowState === 'minimized') await win.unmaximize();
+  await win.page.bringToFront();
 }

@@ -169,6 +169,12 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     const proc = (await load('platform/process.js')) as { liveGroups: () => { pgid: number; command: string }[] };
     return { browser: browser.currentBrowser()?.pid ?? null, groups: proc.liveGroups().map((g) => ({ pgid: g.pgid, command: g.command })) };
   },
+  /** The main window's state, after minimising it when asked. */
+  async windowState(args: { minimize?: boolean }) {
+    const w = (await mainWindow(5000)) as WindowLike & { minimize(): Promise<void>; getBounds(): Promise<{ windowState: string }> };
+    if (args?.minimize) await w.minimize();
+    return (await w.getBounds()).windowState;
+  },
   async quit() {
     const { app } = (await load('desktop/app.js')) as { app: { quit: () => Promise<void> } };
     void app.quit();

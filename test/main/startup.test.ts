@@ -68,6 +68,16 @@ describe('start-up', () => {
     expect(f.log.slice(8)).toEqual(['registerIpc', 'createWindow', 'on activate', 'startUpdateTimers']);
   });
 
+  it('a start that does not get the data root lock runs no step after it and exits 0', async () => {
+    const exits: unknown[] = [];
+    const f = fakes({ singleInstance: async () => ({ owner: false, pid: 4321, shown: true }) });
+    f.steps.app.exit = (code) => exits.push(code);
+    f.ready();
+    await startApp(f.steps);
+    expect(f.log).toEqual(['log [启动] 程序已在运行（进程 %s），已请其显示窗口，本次启动退出 4321']);
+    expect(exits).toEqual([0]);
+  });
+
   it('goes on when the legacy move fails', async () => {
     const f = fakes({
       migrateLegacyUserData: () => {
