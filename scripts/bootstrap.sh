@@ -4,7 +4,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # command:package pairs, checked by the command each package provides
-need=(chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg fc-match:fontconfig xdg-open:xdg-utils Xvfb:xvfb)
+need=(chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg fc-match:fontconfig xdg-open:xdg-utils Xvfb:xvfb zip:zip python3:python3)
 [ "${VT_BOOTSTRAP_BENCH:-}" = 1 ] && need+=(curl:curl aria2c:aria2 sha256sum:coreutils)
 
 missing=()
