@@ -8,7 +8,7 @@ import { runLines } from '../src/engine/dlutil/lines.js';
 import type { BenchRow } from './types.js';
 
 const LINES = 1_000_000;
-const RUNS = 7;
+const RUNS = 15;
 // The child is `cat` of a prepared file of short lines as engines print them, so that the child costs
 // next to nothing and the reading side is what is measured.
 const CMD = 'cat';

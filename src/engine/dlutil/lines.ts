@@ -57,20 +57,32 @@ export class LineSplitter {
     return text;
   }
 
-  // `rest` never holds a carriage return: it is what follows the last line end.
+  // Only the new text is searched: `rest` (what follows the last line end) never holds one, and a long
+  // line that comes in many chunks is not scanned again for each.
   private feed(text: string, hasCR: boolean): void {
-    const all = this.rest.length > 0 ? this.rest + text : text;
-    let from = 0;
     if (!hasCR) {
-      for (let nl = all.indexOf('\n'); nl >= 0; nl = all.indexOf('\n', from)) {
-        this.emit(all.slice(from, nl));
+      let nl = text.indexOf('\n');
+      if (nl < 0) {
+        this.rest += text;
+        return;
+      }
+      this.emit(this.rest + text.slice(0, nl));
+      let from = nl + 1;
+      for (nl = text.indexOf('\n', from); nl >= 0; nl = text.indexOf('\n', from)) {
+        this.emit(text.slice(from, nl));
         from = nl + 1;
       }
-      this.rest = from === 0 ? all : all.slice(from);
+      this.rest = text.slice(from);
     } else {
-      const pieces = all.split(/[\r\n]/);
-      this.rest = pieces.pop() ?? '';
-      for (const piece of pieces) this.emit(piece);
+      const pieces = text.split(/[\r\n]/);
+      const last = pieces.length - 1;
+      if (last === 0) {
+        this.rest += text;
+        return;
+      }
+      this.emit(this.rest + pieces[0]);
+      for (let i = 1; i < last; i++) this.emit(pieces[i]);
+      this.rest = pieces[last];
     }
   }
 

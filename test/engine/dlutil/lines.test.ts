@@ -49,15 +49,16 @@ describe('lines', () => {
     expect(r.tail).toBe(chunks.join(''));
   });
 
-  it('a character cut between two chunks is decoded whole', () => {
+  it.each([1, 2, 3, 7, 1 << 20])('cuts the same lines whatever the chunk size (%d bytes)', (size) => {
+    const text = '进度 50%\n完成\r\n\r\n  下载 10%\r下载 20%\r\n{"type":"done"}\n\n' + 'x'.repeat(50) + '\r' + ' 末行 ';
     const lines: string[] = [];
     const s = new LineSplitter((l) => lines.push(l));
-    const bytes = Buffer.from('进度 50%\n完成');
-    let text = '';
-    for (let i = 0; i < bytes.length; i++) text += s.push(bytes.subarray(i, i + 1));
-    text += s.end();
-    expect(text).toBe('进度 50%\n完成');
-    expect(lines).toEqual(['进度 50%', '完成']);
+    const bytes = Buffer.from(text);
+    let decoded = '';
+    for (let i = 0; i < bytes.length; i += size) decoded += s.push(bytes.subarray(i, i + size));
+    decoded += s.end();
+    expect(decoded).toBe(text);
+    expect(lines).toEqual(['进度 50%', '完成', '下载 10%', '下载 20%', '{"type":"done"}', 'x'.repeat(50), '末行']);
   });
 
   it('both streams written byte by byte keep their own lines and their characters', async () => {
