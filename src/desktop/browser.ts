@@ -5,6 +5,7 @@ import { accessSync, constants as fsConstants, mkdirSync, readFileSync, writeFil
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createBridgeHost, type BridgeHost } from './bridge-host.js';
+import { answerPageDialog } from './dialogs.js';
 import { VtError } from '../engine/errors.js';
 
 export interface BrowserConfig {
@@ -131,6 +132,8 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
     throw new VtError(`无法启动浏览器窗口：${(err as Error).message}`, 'BROWSER_LAUNCH');
   }
   await host.install(context);
+  // every page alert and confirm becomes a message box
+  context.on('dialog', (dialog) => void answerPageDialog(dialog));
   let pid: number | undefined;
   try {
     const cdp = await context.browser()!.newBrowserCDPSession();

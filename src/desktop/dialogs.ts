@@ -150,3 +150,40 @@ export async function showMessageBox(options: MessageBoxOptions): Promise<Messag
   const extra = out ? buttons.indexOf(out) : -1;
   return { response: extra >= 0 ? extra : cancelId };
 }
+
+/** A page's own dialog as the browser driver hands it over. */
+export interface PageDialogLike {
+  type(): string;
+  message(): string;
+  accept(promptText?: string): Promise<void>;
+  dismiss(): Promise<void>;
+}
+
+export const PAGE_DIALOG_TITLE = '映澜坊 Vantelo AI';
+
+/**
+ * Shows a page's `alert` ("确定") or `confirm` ("确定" / "取消") as a message box and answers the page
+ * with the button; a page that leaves is let go, and anything else is declined. The browser driver
+ * would otherwise dismiss every page dialog unseen.
+ */
+export async function answerPageDialog(dialog: PageDialogLike): Promise<void> {
+  const type = dialog.type();
+  try {
+    if (type === 'beforeunload') return await dialog.accept();
+    if (type !== 'alert' && type !== 'confirm') return await dialog.dismiss();
+    const confirm = type === 'confirm';
+    const { response } = await showMessageBox({
+      type: confirm ? 'question' : 'info',
+      title: PAGE_DIALOG_TITLE,
+      message: dialog.message(),
+      buttons: confirm ? ['确定', '取消'] : ['确定'],
+      defaultId: 0,
+      cancelId: confirm ? 1 : 0,
+    });
+    if (response === 0) await dialog.accept();
+    else await dialog.dismiss();
+  } catch (err) {
+    console.error('[对话框] 页面对话框：', err instanceof Error ? err.message : err);
+    await dialog.dismiss().catch(() => {});
+  }
+}

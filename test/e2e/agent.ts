@@ -6,7 +6,7 @@
 //
 // It adds nothing to the program: without this file the program runs exactly the same.
 import net from 'node:net';
-import type { Frame } from 'playwright-core';
+import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
 const DIST = new URL('../../dist/', import.meta.url);
 
@@ -20,12 +20,10 @@ interface Command {
 }
 
 interface WindowLike {
-  page: {
-    mainFrame(): Frame;
-    frames(): Frame[];
-    waitForLoadState(state: 'load'): Promise<void>;
-  };
+  page: Page;
   isDestroyed(): boolean;
+  maximize(): Promise<void>;
+  isMaximized(): Promise<boolean>;
 }
 
 const send = (message: unknown): void => {
@@ -52,6 +50,42 @@ net.Socket.prototype.connect = function (this: net.Socket, ...args: any[]): net.
   }
   return connect.apply(this, args);
 } as typeof net.Socket.prototype.connect;
+
+// The browser the program launches: its context gets Playwright's clock before any page of the
+// program loads (VT_E2E_CLOCK), and every frame navigation is counted per page file name.
+let context: BrowserContext | null = null;
+const loads = new Map<string, number>();
+
+/** The page file name of a frame address (".../<page>/index.html"), or null. */
+function pageName(url: string): string | null {
+  const m = /\/([^/?#]+)\/index\.html(?:[?#]|$)/.exec(url);
+  return m ? decodeURIComponent(m[1]) : null;
+}
+
+function countLoads(page: Page): void {
+  page.on('framenavigated', (frame) => {
+    const count = (name: string | null | undefined) => {
+      if (name) loads.set(name, (loads.get(name) ?? 0) + 1);
+    };
+    const name = pageName(frame.url());
+    if (name || !frame.parentFrame()) return count(name);
+    // a page that failed to load shows an error address: its frame element still names the view
+    void frame
+      .frameElement()
+      .then((e) => e.getAttribute('data-page'))
+      .then(count, () => {});
+  });
+}
+
+const launchPersistent = chromium.launchPersistentContext.bind(chromium);
+chromium.launchPersistentContext = async (...args: Parameters<typeof chromium.launchPersistentContext>) => {
+  const ctx = await launchPersistent(...args);
+  context = ctx;
+  if (process.env.VT_E2E_CLOCK) await ctx.clock.install({ time: Number(process.env.VT_E2E_CLOCK) });
+  for (const p of ctx.pages()) countLoads(p);
+  ctx.on('page', countLoads);
+  return ctx;
+};
 
 /** Source text of a page function applied to its argument; `__name` covers esbuild's name keeping. */
 function expression(source: string, arg: unknown): string {
@@ -88,9 +122,191 @@ async function probeFrame(): Promise<Frame> {
   return f;
 }
 
-async function frameOf(which: unknown): Promise<Frame> {
-  return which === 'probe' ? probeFrame() : shellFrame();
+/** The frame that shows a hosted page (its file name, as the shell's views name it). */
+async function hostedFrame(name: string): Promise<Frame> {
+  const w = await mainWindow(1000);
+  const f = w.page.frames().find((x) => !x.isDetached() && x !== w.page.mainFrame() && pageName(x.url()) === name);
+  if (!f) throw new Error(`the page ${name} is not open`);
+  return f;
 }
+
+async function frameOf(which: unknown): Promise<Frame> {
+  if (which === 'probe') return probeFrame();
+  if (which === 'shell' || which === undefined || which === null) return shellFrame();
+  return hostedFrame(String(which));
+}
+
+/** Waits until a hosted page's frame exists and its document has loaded; with `ready`, until that holds. */
+async function waitPage(args: { page: string; ready?: string; timeoutMs?: number }): Promise<void> {
+  const end = Date.now() + (args.timeoutMs ?? 30_000);
+  for (;;) {
+    try {
+      const f = await hostedFrame(args.page);
+      const left = Math.max(1, end - Date.now());
+      await f.waitForFunction(args.ready ? predicate(args.ready, null) : () => document.readyState === 'complete', undefined, { timeout: left, polling: 25 });
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw new Error(`the page ${args.page} did not load: ${(err as Error).message}`, { cause: err });
+    }
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+// ---- input through the window's mouse and keyboard
+
+/** Offset of a frame's viewport within the window's (element boxes are already window-relative). */
+async function frameOffset(frame: Frame): Promise<{ x: number; y: number }> {
+  if (!frame.parentFrame()) return { x: 0, y: 0 };
+  const el = await frame.frameElement();
+  const box = await el.boundingBox();
+  if (!box) throw new Error('the frame is not displayed');
+  const inner = await el.evaluate((e) => ({ l: (e as HTMLElement).clientLeft, t: (e as HTMLElement).clientTop }));
+  return { x: box.x + inner.l, y: box.y + inner.t };
+}
+
+/** The box of the first element matching `selector` in a page, in window coordinates. */
+async function boxOf(which: unknown, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const f = await frameOf(which);
+  const handle = await f.waitForSelector(selector, { state: 'visible', timeout: 15_000 });
+  await handle.scrollIntoViewIfNeeded().catch(() => {});
+  const box = await handle.boundingBox();
+  await handle.dispose();
+  if (!box) throw new Error(`${selector} has no box`);
+  return box;
+}
+
+type Point = { x: number; y: number };
+interface Target {
+  page?: string;
+  selector?: string;
+  /** a point: in window coordinates, or, with `selector`, relative to the element's top left */
+  x?: number;
+  y?: number;
+}
+
+async function pointOf(t: Target): Promise<Point> {
+  if (t.selector) {
+    const b = await boxOf(t.page ?? 'shell', t.selector);
+    return { x: b.x + (t.x ?? b.width / 2), y: b.y + (t.y ?? b.height / 2) };
+  }
+  if (t.page && t.x !== undefined && t.y !== undefined) {
+    const o = await frameOffset(await frameOf(t.page));
+    return { x: o.x + t.x, y: o.y + t.y };
+  }
+  if (t.x === undefined || t.y === undefined) throw new Error('a target needs a selector or a point');
+  return { x: t.x, y: t.y };
+}
+
+async function withKeys<T>(page: Page, keys: string[] | undefined, fn: () => Promise<T>): Promise<T> {
+  for (const k of keys ?? []) await page.keyboard.down(k);
+  try {
+    return await fn();
+  } finally {
+    for (const k of [...(keys ?? [])].reverse()) await page.keyboard.up(k);
+  }
+}
+
+const input = {
+  async click(a: Target & { modifiers?: string[]; button?: 'left' | 'right' | 'middle'; count?: number }) {
+    const w = await mainWindow(1000);
+    const p = await pointOf(a);
+    await withKeys(w.page, a.modifiers, async () => {
+      await w.page.mouse.move(p.x, p.y);
+      await w.page.mouse.click(p.x, p.y, { button: a.button, clickCount: a.count });
+    });
+    return p;
+  },
+  async hover(a: Target) {
+    const w = await mainWindow(1000);
+    const p = await pointOf(a);
+    await w.page.mouse.move(p.x, p.y, { steps: 2 });
+    return p;
+  },
+  /** press at `from`, move to `to` (through `via` points) in steps, release; keys held throughout */
+  async drag(a: { from: Target; to: Target; via?: Target[]; modifiers?: string[]; steps?: number }) {
+    const w = await mainWindow(1000);
+    const from = await pointOf(a.from);
+    const points = [...(await Promise.all((a.via ?? []).map(pointOf))), await pointOf(a.to)];
+    await withKeys(w.page, a.modifiers, async () => {
+      await w.page.mouse.move(from.x, from.y);
+      await w.page.mouse.down();
+      for (const p of points) await w.page.mouse.move(p.x, p.y, { steps: a.steps ?? 5 });
+      await w.page.mouse.up();
+    });
+    return { from, to: points[points.length - 1] };
+  },
+  async mouse(a: { op: 'move' | 'down' | 'up' | 'wheel'; x?: number; y?: number; dx?: number; dy?: number; steps?: number; button?: 'left' | 'right' | 'middle' }) {
+    const m = (await mainWindow(1000)).page.mouse;
+    if (a.op === 'move') await m.move(a.x ?? 0, a.y ?? 0, { steps: a.steps });
+    else if (a.op === 'down') await m.down({ button: a.button });
+    else if (a.op === 'up') await m.up({ button: a.button });
+    else await m.wheel(a.dx ?? 0, a.dy ?? 0);
+  },
+  async keyboard(a: { op: 'type' | 'press' | 'down' | 'up' | 'insert'; text?: string; key?: string; delay?: number }) {
+    const k = (await mainWindow(1000)).page.keyboard;
+    if (a.op === 'type') await k.type(a.text ?? '', { delay: a.delay });
+    else if (a.op === 'insert') await k.insertText(a.text ?? '');
+    else if (a.op === 'press') await k.press(a.key ?? '');
+    else if (a.op === 'down') await k.down(a.key ?? '');
+    else await k.up(a.key ?? '');
+  },
+};
+
+// ---- channel seams: every request is recorded; one reply (or more) can be held, failed or replaced
+
+interface SeamCall {
+  channel: string;
+  payload: unknown;
+  frameUrl: string;
+  page: string | null;
+}
+interface Seam {
+  channel: string;
+  mode: 'hold' | 'fail' | 'reply';
+  times: number;
+  message?: string;
+  code?: string;
+  value?: unknown;
+}
+const calls: SeamCall[] = [];
+const seams: Seam[] = [];
+const held = new Map<string, (() => void)[]>();
+let seamsOn = false;
+
+function plain(v: unknown): unknown {
+  try {
+    return v === undefined ? null : JSON.parse(JSON.stringify(v));
+  } catch {
+    return String(v);
+  }
+}
+
+async function installSeams(): Promise<void> {
+  if (seamsOn) return;
+  seamsOn = true;
+  const { ipc } = (await load('desktop/ipc.js')) as { ipc: { invoke: (c: string, p: unknown, caller: any) => Promise<unknown> } };
+  const invoke = ipc.invoke.bind(ipc);
+  ipc.invoke = async (channel, payload, caller) => {
+    const url = String(caller?.frameUrl ?? '');
+    calls.push({ channel, payload: plain(payload), frameUrl: url, page: pageName(url) });
+    if (calls.length > 20_000) calls.splice(0, calls.length - 20_000);
+    const i = seams.findIndex((s) => s.channel === channel);
+    const seam = i >= 0 ? seams[i] : undefined;
+    if (seam && --seam.times <= 0) seams.splice(i, 1);
+    if (seam?.mode === 'fail') throw Object.assign(new Error(seam.message ?? 'seam failure'), seam.code ? { code: seam.code } : {});
+    if (seam?.mode === 'reply') return seam.value;
+    const value = await invoke(channel, payload, caller);
+    if (seam?.mode === 'hold') {
+      await new Promise<void>((resolve) => {
+        const list = held.get(channel) ?? [];
+        list.push(resolve);
+        held.set(channel, list);
+      });
+    }
+    return value;
+  };
+}
+
 
 /** Adds the probe page to the shell page as one more hosted frame and waits until its bridge answers. */
 async function openProbe(args: { url: string; timeoutMs?: number }): Promise<void> {
@@ -103,7 +319,8 @@ async function openProbe(args: { url: string; timeoutMs?: number }): Promise<voi
       f.id = id;
       f.name = id;
       f.src = url;
-      f.style.cssText = 'position:fixed;right:0;bottom:0;width:320px;height:200px;border:0;';
+      // off the screen: it calls like any hosted page but never shows in a screenshot
+      f.style.cssText = 'position:fixed;left:-10000px;top:0;width:320px;height:200px;border:0;';
       document.body.appendChild(f);
     },
     [PROBE_ID, args.url] as const,
@@ -175,6 +392,55 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     if (args?.minimize) await w.minimize();
     return (await w.getBounds()).windowState;
   },
+  waitPage: (args: { page: string; ready?: string; timeoutMs?: number }) => waitPage(args),
+  async loads(args: { page?: string }) {
+    return args?.page ? (loads.get(args.page) ?? 0) : Object.fromEntries(loads);
+  },
+  click: (a) => input.click(a),
+  hover: (a) => input.hover(a),
+  drag: (a) => input.drag(a),
+  mouse: (a) => input.mouse(a),
+  keyboard: (a) => input.keyboard(a),
+  box: (a: { page?: string; selector: string }) => boxOf(a.page ?? 'shell', a.selector),
+  /** Playwright's clock of the browser context: pauseAt, runFor, fastForward, resume, setSystemTime */
+  async clock(a: { method: 'pauseAt' | 'runFor' | 'fastForward' | 'resume' | 'setSystemTime'; arg?: number }) {
+    if (!context) throw new Error('no browser yet');
+    if (!process.env.VT_E2E_CLOCK) throw new Error('the clock is not installed: launch with { clock: ... }');
+    const c = context.clock as unknown as Record<string, (arg?: number) => Promise<void>>;
+    await c[a.method](a.arg);
+  },
+  async seam(a: Seam) {
+    await installSeams();
+    seams.push({ ...a, times: a.times ?? 1 });
+  },
+  async release(a: { channel: string; all?: boolean }) {
+    const list = held.get(a.channel) ?? [];
+    const n = a.all ? list.length : Math.min(1, list.length);
+    for (const fn of list.splice(0, n)) fn();
+    return n;
+  },
+  async heldCount(a: { channel: string }) {
+    return held.get(a.channel)?.length ?? 0;
+  },
+  async calls(a: { channel?: string; from?: number }) {
+    await installSeams();
+    return calls.slice(a?.from ?? 0).filter((c) => !a?.channel || c.channel === a.channel);
+  },
+  async callCount() {
+    await installSeams();
+    return calls.length;
+  },
+  async broadcast(event: unknown) {
+    const hub = await load('main/hub.js');
+    (hub.broadcast as (e: unknown) => void)(event);
+  },
+  async maximize() {
+    const w = await mainWindow(1000);
+    await w.maximize();
+    const end = Date.now() + 10_000;
+    while (!(await w.isMaximized()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    return await w.page.mainFrame().evaluate(() => ({ width: innerWidth, height: innerHeight }));
+  },
   async quit() {
     const { app } = (await load('desktop/app.js')) as { app: { quit: () => Promise<void> } };
     void app.quit();
@@ -199,5 +465,9 @@ if (typeof process.send === 'function') {
   });
   const initial = process.env.VT_E2E_TIMINGS;
   if (initial) await setTimings(JSON.parse(initial) as Record<string, Record<string, number>>);
+  // recording starts before any page can call; seams asked for at launch are in place by then
+  await installSeams();
+  const initialSeams = process.env.VT_E2E_SEAMS;
+  if (initialSeams) for (const a of JSON.parse(initialSeams) as Seam[]) seams.push({ ...a, times: a.times ?? 1 });
   send({ hello: true, pid: process.pid });
 }

@@ -5,7 +5,7 @@
 //
 // Every process the program starts inherits a marker in its environment; `reap` finds them by that
 // marker and kills them by id, so a test leaves nothing behind however it ends.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -47,7 +47,11 @@ export interface Home {
   cleanup(): void;
 }
 
-export function makeHome(): Home {
+/**
+ * A temporary home. `pages` puts stand-in pages (file name → HTML) into the program root over the
+ * built ones, for tests of one page that must not depend on the pages it hosts.
+ */
+export function makeHome(options: { pages?: Record<string, string> } = {}): Home {
   if (!existsSync(MAIN_JS)) throw new Error('dist/main/main.js is missing: run `npm run build` first');
   const dir = mkdtempSync(join(tmpdir(), 'vt-e2e-'));
   const config = join(dir, 'config');
@@ -59,6 +63,11 @@ export function makeHome(): Home {
   const probe = join(appRoot, 'dist', 'pages', PROBE_PAGE, 'index.html');
   mkdirSync(join(probe, '..'), { recursive: true });
   writeFileSync(probe, PROBE_HTML);
+  for (const [name, html] of Object.entries(options.pages ?? {})) {
+    const file = join(appRoot, 'dist', 'pages', name, 'index.html');
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, html);
+  }
   const dataRoot = join(config, 'vantelo');
   return {
     dir,
@@ -72,7 +81,72 @@ export function makeHome(): Home {
   };
 }
 
+/** Data files written into the data root before the program starts (or while it runs: the stores read afresh). */
+export interface Seed {
+  tasks?: unknown;
+  folders?: unknown;
+  uiState?: unknown;
+  settings?: unknown;
+}
+
+const SEED_FILES: Record<keyof Seed, string> = { tasks: 'tasks.json', folders: 'folders.json', uiState: 'ui-state.json', settings: 'settings.json' };
+
+export function seed(home: Home, files: Seed): void {
+  mkdirSync(join(home.dataRoot, 'data'), { recursive: true });
+  for (const [key, name] of Object.entries(SEED_FILES) as [keyof Seed, string][]) {
+    if (files[key] !== undefined) writeFileSync(home.data(name), JSON.stringify(files[key], null, 2));
+  }
+}
+
+/** An X display of its own (Xvfb) for headful runs and screenshots. */
+export interface Screen {
+  display: string;
+  width: number;
+  height: number;
+  /** grabs the whole display into a PNG file */
+  shot(file: string): void;
+  stop(): void;
+}
+
+export async function startScreen(width: number, height: number): Promise<Screen> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'], detached: true });
+  const n = await new Promise<string>((res, rej) => {
+    proc.stdio[3]!.once('data', (d: Buffer) => res(d.toString().trim()));
+    proc.once('exit', (c) => rej(new Error(`Xvfb ended (${c})`)));
+    proc.once('error', rej);
+  });
+  const display = ':' + n;
+  return {
+    display,
+    width,
+    height,
+    shot(file) {
+      mkdirSync(join(file, '..'), { recursive: true });
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1', file]);
+    },
+    stop() {
+      try {
+        process.kill(-proc.pid!, 'SIGKILL');
+      } catch {}
+    },
+  };
+}
+
+/** A target of the window's mouse: an element of a page (shell, probe or a hosted page's file name), or a point. */
+export interface Target {
+  page?: string;
+  selector?: string;
+  x?: number;
+  y?: number;
+}
+
 export interface LaunchOptions {
+  /** Playwright's clock in the browser, installed before the shell's first document, at this time (ms since the epoch) */
+  clock?: number;
+  /** channel seams in place before the program's first request: {channel, mode "hold" | "fail" | "reply", times?, message?, code?, value?} */
+  seams?: Record<string, unknown>[];
+  /** run headful on this display instead of headless */
+  screen?: Screen;
   /** the update server (VT_UPDATE_BASE); the fake gateway, so that nothing leaves the machine */
   updateBase?: string;
   /** module (path under dist/) → timings members, applied before start-up runs */
@@ -107,7 +181,7 @@ export class AppRun {
 
   start(): void {
     const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_OPTIONS', 'VT_DEV', 'VT_APP_ROOT', 'VT_DIALOGS', 'FFMPEG_PATH']) delete env[k];
+    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_OPTIONS', 'VT_DEV', 'VT_APP_ROOT', 'VT_DIALOGS', 'FFMPEG_PATH', 'VT_E2E_CLOCK', 'VT_E2E_SEAMS']) delete env[k];
     Object.assign(env, {
       HOME: join(this.home.dir, 'home'),
       XDG_CONFIG_HOME: this.home.config,
@@ -121,6 +195,9 @@ export class AppRun {
       VT_E2E_MARK: this.mark,
       ...(this.options.updateBase ? { VT_UPDATE_BASE: this.options.updateBase } : {}),
       ...(this.options.timings ? { VT_E2E_TIMINGS: JSON.stringify(this.options.timings) } : {}),
+      ...(this.options.seams ? { VT_E2E_SEAMS: JSON.stringify(this.options.seams) } : {}),
+      ...(this.options.clock !== undefined ? { VT_E2E_CLOCK: String(this.options.clock) } : {}),
+      ...(this.options.screen ? { DISPLAY: this.options.screen.display, VT_HEADLESS: '0' } : {}),
       ...this.options.env,
     });
     // the working folder is the temporary home: a relative path a page hands over lands there
@@ -209,9 +286,101 @@ export class AppRun {
     return this;
   }
 
-  /** Runs `fn(arg)` inside the probe page (or the shell page); `fn` must be self-contained. */
-  inPage<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A, frame: 'probe' | 'shell' = 'probe', timeoutMs = 120_000): Promise<R> {
+  /**
+   * Runs `fn(arg)` inside the probe page, the shell page, or a hosted page named by its file name
+   * ("vantelo-home-ui"); `fn` must be self-contained.
+   */
+  inPage<A, R>(fn: (arg: A) => R | Promise<R>, arg?: A, frame: string = 'probe', timeoutMs = 120_000): Promise<R> {
     return this.command<R>('eval', { frame, source: fn.toString(), arg }, timeoutMs);
+  }
+
+  /** Resolves once `fn(arg)` is truthy in that page (re-evaluated); yields its value. `fn` must be synchronous. */
+  waitIn<A, R>(frame: string, fn: (arg: A) => R, arg?: A, timeoutMs = 30_000): Promise<R> {
+    return this.command<R>('waitFor', { frame, source: fn.toString(), arg, timeoutMs }, timeoutMs + 5000);
+  }
+
+  /** Waits for a hosted page (by file name) to be loaded, and for `ready()` to hold in it when given. */
+  waitPage(page: string, ready?: () => unknown, timeoutMs = 30_000): Promise<void> {
+    return this.command('waitPage', { page, ready: ready?.toString(), timeoutMs }, timeoutMs + 5000);
+  }
+
+  /** How often each hosted page's frame has loaded a document (or one page's count). */
+  loads(): Promise<Record<string, number>>;
+  loads(page: string): Promise<number>;
+  loads(page?: string): Promise<unknown> {
+    return this.command('loads', { page });
+  }
+
+  // Input through the window's own mouse and keyboard.
+  click(target: Target & { modifiers?: string[]; button?: 'left' | 'right' | 'middle'; count?: number }): Promise<{ x: number; y: number }> {
+    return this.command('click', target);
+  }
+  hover(target: Target): Promise<{ x: number; y: number }> {
+    return this.command('hover', target);
+  }
+  drag(from: Target, to: Target, options: { via?: Target[]; modifiers?: string[]; steps?: number } = {}): Promise<unknown> {
+    return this.command('drag', { from, to, ...options });
+  }
+  mouse(op: 'move' | 'down' | 'up' | 'wheel', args: { x?: number; y?: number; dx?: number; dy?: number; steps?: number } = {}): Promise<void> {
+    return this.command('mouse', { op, ...args });
+  }
+  type(text: string, delay?: number): Promise<void> {
+    return this.command('keyboard', { op: 'type', text, delay });
+  }
+  press(key: string): Promise<void> {
+    return this.command('keyboard', { op: 'press', key });
+  }
+  key(op: 'down' | 'up', key: string): Promise<void> {
+    return this.command('keyboard', { op, key });
+  }
+  /** The box of an element in window coordinates. */
+  box(page: string, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+    return this.command('box', { page, selector });
+  }
+
+  /** Steps the page clock (launched with `clock`): runFor(ms), fastForward(ms), pauseAt(time), resume(). */
+  clock(method: 'pauseAt' | 'runFor' | 'fastForward' | 'resume' | 'setSystemTime', arg?: number): Promise<void> {
+    return this.command('clock', { method, arg });
+  }
+
+  // Channel seams in the main process: every request is recorded with the page that sent it.
+  /** The next `times` replies of a channel are held until `release`. */
+  hold(channel: string, times = 1): Promise<void> {
+    return this.command('seam', { channel, mode: 'hold', times });
+  }
+  release(channel: string, all = false): Promise<number> {
+    return this.command('release', { channel, all });
+  }
+  heldCount(channel: string): Promise<number> {
+    return this.command('heldCount', { channel });
+  }
+  /** The next `times` calls of a channel reject with `message` (and `code`), without reaching the handler. */
+  fail(channel: string, message: string, options: { code?: string; times?: number } = {}): Promise<void> {
+    return this.command('seam', { channel, mode: 'fail', message, ...options });
+  }
+  /** The next `times` calls of a channel answer `value` in place of the handler. */
+  replyWith(channel: string, value: unknown, times = 1): Promise<void> {
+    return this.command('seam', { channel, mode: 'reply', value, times });
+  }
+  /** Requests recorded so far (from index `from`), optionally of one channel. */
+  calls(channel?: string, from = 0): Promise<{ channel: string; payload: any; frameUrl: string; page: string | null }[]> {
+    return this.command('calls', { channel, from });
+  }
+  callCount(): Promise<number> {
+    return this.command('callCount');
+  }
+  /** An engine event through the real hub to every page. */
+  broadcast(event: Record<string, unknown>): Promise<void> {
+    return this.command('broadcast', event);
+  }
+  /** Maximises the window; yields the shell's viewport size. */
+  maximize(): Promise<{ width: number; height: number }> {
+    return this.command('maximize');
+  }
+  /** Grabs the display (a run with `screen`) into a PNG file. */
+  screenshot(file: string): void {
+    if (!this.options.screen) throw new Error('screenshots need a run on a screen (startScreen)');
+    this.options.screen.shot(file);
   }
 
   /** Calls a bridge method from the probe page and yields its reply. */

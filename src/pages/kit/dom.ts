@@ -32,3 +32,45 @@ export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: ElProps
 export function setText(node: Element, text: unknown): void {
   node.textContent = text === null || text === undefined ? '' : String(text);
 }
+
+/**
+ * One run of a text with emphasis: plain text, or a run drawn bold, as code, or in a colour class
+ * ("warn", "err", "ok", "dim", "primary"). Every run is text; only the page's own emphasis is markup.
+ */
+export type Seg = string | number | { b?: unknown; code?: unknown; text?: unknown; cls?: string; color?: string };
+export type Segs = Seg | readonly Seg[];
+
+function segNode(seg: Seg): Node {
+  if (typeof seg === 'string' || typeof seg === 'number') return document.createTextNode(String(seg));
+  if (!seg || typeof seg !== 'object') return document.createTextNode('');
+  const tag = seg.b !== undefined ? 'b' : seg.code !== undefined ? 'code' : 'span';
+  const value = seg.b ?? seg.code ?? seg.text;
+  const node = document.createElement(tag);
+  node.textContent = value === null || value === undefined ? '' : String(value);
+  if (seg.cls) node.className = seg.cls;
+  if (seg.color) node.style.color = seg.color;
+  return node;
+}
+
+/** The runs as a fragment, to append anywhere. */
+export function segments(segs: Segs): DocumentFragment {
+  const frag = document.createDocumentFragment();
+  for (const s of Array.isArray(segs) ? segs : [segs as Seg]) frag.append(segNode(s));
+  return frag;
+}
+
+/** Replaces an element's content with the runs. */
+export function setSegs(node: Element, segs: Segs): void {
+  node.replaceChildren(segments(segs));
+}
+
+/** Shows or hides an element by the `hidden` attribute. */
+export function show(node: HTMLElement, on: boolean): void {
+  node.hidden = !on;
+}
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`missing #${id}`);
+  return node as T;
+}

@@ -41,3 +41,5 @@ export const NAV: readonly NavBlock[] = [
 
 export const HOME_VIEW = 'vantelo-home-ui';
 export const CANVAS_PAGE = 'vantelo-comfy-ui';
+export const TASKS_VIEW = 'vantelo-tasks-ui';
+export const MEMBER_VIEW = 'vantelo-member-ui';

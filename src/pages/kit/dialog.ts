@@ -1,0 +1,104 @@
+// In-page dialogs on the native <dialog> element (modal, in the top layer, the page dimmed behind).
+// Escape closes none of them: each dialog closes only by the paths its page names. A backdrop click
+// closes a dialog only where its rule says so: "click" (a click whose press and release are both on
+// the backdrop) or never.
+import { el } from './dom.js';
+
+export type BackdropRule = 'never' | 'click';
+
+export interface DialogOptions {
+  /** class of the card inside the dialog */
+  class?: string;
+  backdrop?: BackdropRule;
+  /** after every close, by whatever path */
+  onClose?: () => void;
+}
+
+export interface PageDialog {
+  /** the <dialog> element */
+  root: HTMLDialogElement;
+  /** the card that holds the content */
+  card: HTMLElement;
+  open(): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+export function createDialog(options: DialogOptions = {}): PageDialog {
+  const card = el('div', { class: 'vt-dialog-card' + (options.class ? ' ' + options.class : '') });
+  const root = el('dialog', { class: 'vt-dialog' }, card);
+  // Escape (and the browser's close request) never closes a page dialog
+  root.addEventListener('cancel', (ev) => ev.preventDefault());
+  let pressOnBackdrop = false;
+  root.addEventListener('mousedown', (ev) => {
+    pressOnBackdrop = ev.target === root;
+  });
+  root.addEventListener('click', (ev) => {
+    const onBackdrop = pressOnBackdrop && ev.target === root;
+    pressOnBackdrop = false;
+    if (onBackdrop && options.backdrop === 'click') dialog.close();
+  });
+  root.addEventListener('close', () => options.onClose?.());
+  const dialog: PageDialog = {
+    root,
+    card,
+    open() {
+      if (!root.isConnected) document.body.append(root);
+      if (!root.open) root.showModal();
+    },
+    close() {
+      if (root.open) root.close();
+    },
+    isOpen: () => root.open,
+  };
+  return dialog;
+}
+
+export interface Popup {
+  root: HTMLElement;
+  /** opens it with its top-left corner at (left, top) in page coordinates, or its bottom at `bottom` */
+  open(at: { left: number; top?: number; bottom?: number; maxHeight?: number }): void;
+  close(): void;
+  isOpen(): boolean;
+}
+
+/**
+ * A popup in the top layer (over any open dialog, never clipped by it). A mouse press outside it and
+ * outside the `keep` elements closes it.
+ */
+export function createPopup(options: { class?: string; keep?: () => (Element | null)[]; onClose?: () => void } = {}): Popup {
+  const root = el('div', { class: 'vt-popup' + (options.class ? ' ' + options.class : ''), attrs: { popover: 'manual' } });
+  let opened = false;
+  const outside = (ev: MouseEvent) => {
+    const t = ev.target as Node | null;
+    if (!t || root.contains(t)) return;
+    if ((options.keep?.() ?? []).some((k) => k && k.contains(t))) return;
+    popup.close();
+  };
+  const popup: Popup = {
+    root,
+    open(at) {
+      if (!root.isConnected) document.body.append(root);
+      root.style.left = `${Math.round(at.left)}px`;
+      root.style.top = at.top !== undefined ? `${Math.round(at.top)}px` : 'auto';
+      root.style.bottom = at.bottom !== undefined ? `${Math.round(window.innerHeight - at.bottom)}px` : 'auto';
+      root.style.maxHeight = at.maxHeight !== undefined ? `${Math.round(at.maxHeight)}px` : '';
+      if (!opened) {
+        root.showPopover();
+        opened = true;
+        document.addEventListener('mousedown', outside, true);
+      }
+    },
+    close() {
+      if (!opened) return;
+      opened = false;
+      document.removeEventListener('mousedown', outside, true);
+      try {
+        root.hidePopover();
+      } catch {}
+      options.onClose?.();
+    },
+    isOpen: () => opened,
+  };
+  return popup;
+}
