@@ -409,6 +409,13 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     const c = context.clock as unknown as Record<string, (arg?: number) => Promise<void>>;
     await c[a.method](a.arg);
   },
+  /** Pauses the page clock a moment after the page's own present, however long start-up took; yields that time. */
+  async pauseClock() {
+    if (!context || !process.env.VT_E2E_CLOCK) throw new Error('the clock is not installed: launch with { clock: ... }');
+    const now = await (await shellFrame()).evaluate(() => Date.now());
+    await context.clock.pauseAt(now + 1000);
+    return now + 1000;
+  },
   async seam(a: Seam) {
     await installSeams();
     seams.push({ ...a, times: a.times ?? 1 });

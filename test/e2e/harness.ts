@@ -343,6 +343,11 @@ export class AppRun {
     return this.command('clock', { method, arg });
   }
 
+  /** Pauses the page clock just after the page's present; from then on only `clock('runFor', ms)` moves it. */
+  pauseClock(): Promise<number> {
+    return this.command('pauseClock');
+  }
+
   // Channel seams in the main process: every request is recorded with the page that sent it.
   /** The next `times` replies of a channel are held until `release`. */
   hold(channel: string, times = 1): Promise<void> {

@@ -62,7 +62,7 @@ beforeAll(async () => {
   // finished records only: start-up settles records a killed run left working
   seed(home, { tasks: [task('SUCCEEDED', 1), task('DRYRUN_OK', 2), task('FAILED', 3), task('CANCELED', 4)] });
   run = await launch(home, { updateBase: gw.baseUrl, clock: T0, seams: [{ channel: 'app:info', mode: 'hold' }] });
-  await run.clock('pauseAt', T0 + 1000);
+  await run.pauseClock();
 }, 90_000);
 
 afterAll(async () => {
