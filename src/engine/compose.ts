@@ -463,12 +463,18 @@ export async function concatClips(clips: string[], outputPath: string): Promise<
   const dir = dirname(out);
   // written under a work name and renamed when whole, so a killed join leaves no film that won't play
   const work = join(dir, `.${basename(out)}.vtc_join.mp4`);
+  // the work name exists from the first moment, so that start-up after a kill knows a join was cut short
+  try {
+    writeFileSync(work, '');
+  } catch (err) {
+    throw new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');
+  }
   if (files.length === 1) {
     try {
       if (files[0] !== out) {
         copyFileSync(files[0], work);
         renameSync(work, out);
-      }
+      } else removeQuietly(work);
     } catch (err) {
       removeQuietly(work);
       throw new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');

@@ -106,8 +106,9 @@ interface RunContext {
   records: Map<string, RunTaskRecord>;
 }
 
-/** A re-run of a task whose video was made but never arrived. */
+/** A re-run of a task whose video was made but never arrived, or whose cloud task may still make it. */
 interface Resume {
+  /** empty when only the cloud task is known */
   videoUrl: string;
   remoteTaskId: string | null;
   prompt: string | null;
@@ -124,6 +125,13 @@ interface CloudApi {
 
 const CANCEL_CODE = 'CANCELLED';
 const FINAL_REMOTE = new Set(['SUCCEEDED', 'FAILED', 'CANCELED']);
+/** answers for a cloud task of an earlier run after which only a new submission makes the video */
+const GONE_REMOTE = new Set(['FAILED', 'CANCELED', 'UNKNOWN', 'SUCCEEDED']);
+
+/** The cloud does not know the task (any more). */
+function unknownTask(err: unknown): boolean {
+  return (err as { status?: unknown } | null)?.status === 404 || errorCode(err) === 'TASK_NOT_FOUND';
+}
 const VOICE_OVER_NAME = '配音音频';
 
 /** The cloud client of the credentials' mode. */
@@ -207,13 +215,24 @@ function newTaskId(seq: unknown): string {
   }
 }
 
-function batchIdOf(unit: { batchId?: unknown } | null | undefined): string {
-  return str(unit?.batchId);
+// The fields that every shot of one video of one batch shares.
+const VIDEO_FIELDS = ['seed', 'seq', 'scriptName', 'styleName', 'shotCount', 'tone', 'personaId', 'sceneId', 'audioId', 'resolution', 'duration', 'ratio', 'productName', 'type', '_total'];
+
+/**
+ * The batch a unit belongs to. Units of older versions carry none: the fields every shot of one video
+ * shares stand in for it, so their clips are joined only with those of the same video.
+ */
+function batchIdOf(unit: Record<string, unknown> | null | undefined): string {
+  const id = str(unit?.batchId);
+  if (id) return id;
+  const shared = JSON.stringify(VIDEO_FIELDS.map((k) => unit?.[k] ?? null));
+  return 'legacy_' + createHash('sha256').update(shared).digest('hex').slice(0, 16);
 }
 
-function recordBatchId(t: Readonly<TaskRecord>): string {
+/** The batch a task record belongs to; a record without its unit belongs to none but its own. */
+export function recordBatchId(t: Readonly<TaskRecord>): string {
   const plan = t._plan;
-  return plan && typeof plan === 'object' ? batchIdOf(plan as { batchId?: unknown }) : '';
+  return plan && typeof plan === 'object' ? batchIdOf(plan as Record<string, unknown>) : 'record_' + str(t.id);
 }
 
 function newRecord(unit: RenderUnit): RunTaskRecord {
@@ -272,10 +291,29 @@ function storedPairKey(): string | undefined {
   }
 }
 
+interface GroupClips {
+  members: Readonly<TaskRecord>[];
+  total: number;
+  /** shots that succeeded with a video */
+  succeeded: number;
+  /** the videos of those shots that are on disk, in shot order */
+  clips: string[];
+  /** the shots (from 1) whose video is gone from disk */
+  missing: { shot: number; path: string }[];
+}
+
+function isFile(path: string): boolean {
+  try {
+    return statSync(path).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** The clips of one group of one batch, by shot index; where two records claim a slot the older wins. */
-function groupClips(key: string, batchId: string): { members: Readonly<TaskRecord>[]; total: number; clips: string[] } {
+function groupClips(key: string, batchId: string): GroupClips {
   const members = peekTasks().filter((t) => String(t.group) === key && recordBatchId(t) === batchId);
-  if (members.length === 0) return { members, total: 0, clips: [] };
+  if (members.length === 0) return { members, total: 0, succeeded: 0, clips: [], missing: [] };
   const first = Number(members[0].shotTotal);
   const total = Number.isInteger(first) && first > 0 ? first : members.length;
   const slots: (string | undefined)[] = new Array(total);
@@ -283,7 +321,16 @@ function groupClips(key: string, batchId: string): { members: Readonly<TaskRecor
     const i = t.shotIndex;
     if (t.status === 'SUCCEEDED' && t.outputPath && Number.isInteger(i) && i! >= 0 && i! < total) slots[i!] = t.outputPath;
   }
-  return { members, total, clips: slots.filter((c): c is string => !!c) };
+  const clips: string[] = [];
+  const missing: { shot: number; path: string }[] = [];
+  let succeeded = 0;
+  slots.forEach((path, i) => {
+    if (!path) return;
+    succeeded++;
+    if (isFile(path)) clips.push(path);
+    else missing.push({ shot: i + 1, path });
+  });
+  return { members, total, succeeded, clips, missing };
 }
 
 export class Runner {
@@ -329,7 +376,7 @@ export class Runner {
           results.push(rec);
           if (unit._perShot) {
             const key = String(unit._group ?? unit.seq);
-            if (!groups.has(key)) groups.set(key, batchIdOf(unit));
+            if (!groups.has(key)) groups.set(key, batchIdOf(unit as unknown as Record<string, unknown>));
           }
         }
       } catch (err) {
@@ -340,7 +387,7 @@ export class Runner {
           let incomplete = false;
           try {
             const g = groupClips(key, batchId);
-            incomplete = g.clips.length > 0 && g.clips.length < g.total;
+            incomplete = g.succeeded > 0 && g.succeeded < g.total;
           } catch (err) {
             this.log(`分镜组 ${key} 拼接失败：${errorMessage(err)}`);
           }
@@ -368,15 +415,24 @@ export class Runner {
       const ctx = this.context(creds, opts);
       const unit = JSON.parse(JSON.stringify(old._plan)) as RenderUnit;
       // a made video is fetched again before anything is generated (and paid for) anew
-      const resume: Resume | undefined =
-        old.videoUrl && !old.outputPath
-          ? { videoUrl: old.videoUrl, remoteTaskId: old.remoteTaskId ?? null, prompt: typeof old.prompt === 'string' ? old.prompt : null }
-          : undefined;
+      const prompt = typeof old.prompt === 'string' ? old.prompt : null;
+      let resume: Resume | undefined;
+      if (old.videoUrl && !old.outputPath) resume = { videoUrl: old.videoUrl, remoteTaskId: old.remoteTaskId ?? null, prompt };
+      // a cloud task submitted (and paid for) by the earlier run may have made the video meanwhile
+      else if (old.remoteTaskId && old.status !== 'SUCCEEDED') resume = { videoUrl: '', remoteTaskId: old.remoteTaskId, prompt };
       this.log(`重跑任务：${str(old.scriptName)} 第 ${str(old.seq)} 条`);
       return await this._runUnit(unit, ctx, { resume, replaces: old.id });
     } finally {
       this.running = false;
     }
+  }
+
+  /**
+   * Makes the films of per-shot groups whose batch ended before it could join them (start-up after a
+   * kill): from every clip there is, as the batch's end would have.
+   */
+  async finishGroups(groups: readonly { key: string; batchId: string }[]): Promise<void> {
+    for (const g of groups) await this._tryConcatGroup(g.key, true, g.batchId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -565,6 +621,20 @@ export class Runner {
     rec.status = 'RUNNING';
     this.save(rec);
 
+    const last = await this.pollRemote(ctx, rec, submitted.taskId, false);
+    if (rec.status === 'CANCELED') return;
+    if (last?.status === 'SUCCEEDED' && last.videoUrl) return this.collect(ctx, rec, last.videoUrl);
+    rec.status = 'FAILED';
+    rec.error = last?.message || last?.code || '轮询超时';
+  }
+
+  /**
+   * Polls one cloud task until it ends, the time-out passes or a cancel arrives (then the record is
+   * CANCELED); gives the last answer. Looking up a task of an earlier run (`earlier`), an unknown or
+   * expired id is an answer too ("UNKNOWN"), not a failure of the poll.
+   */
+  private async pollRemote(ctx: RunContext, rec: RunTaskRecord, taskId: string, earlier: boolean): Promise<TaskPollResult | undefined> {
+    const api = apiOf(ctx.creds);
     const deadline = Date.now() + timings.pollTimeoutMs;
     let failures = 0;
     let last: TaskPollResult | undefined;
@@ -580,8 +650,9 @@ export class Runner {
       }
       let res: TaskPollResult;
       try {
-        res = await this.cloud(ctx, { taskId: submitted.taskId }, (r) => api.pollTask(r));
+        res = await this.cloud(ctx, { taskId }, (r) => api.pollTask(r));
       } catch (err) {
+        if (earlier && unknownTask(err)) return { status: 'UNKNOWN', videoUrl: '', code: errorCode(err) ?? '', message: errorMessage(err) };
         failures++;
         const message = errorMessage(err);
         this.log(`第 ${rec.seq} 条轮询异常（${failures}/${POLL_MAX_ERRORS}）：${message}`);
@@ -591,33 +662,58 @@ export class Runner {
       failures = 0;
       last = res;
       if (!res.status) continue;
+      if (earlier && res.status === 'UNKNOWN') break;
       rec.status = res.status === 'SUCCEEDED' ? 'DOWNLOADING' : res.status;
       // kept with the DOWNLOADING write, so that a crash during the download loses no made video
       if (res.status === 'SUCCEEDED' && res.videoUrl) rec.videoUrl = res.videoUrl;
       this.save(rec);
       if (FINAL_REMOTE.has(res.status)) break;
     }
-    if (rec.status === 'CANCELED') return;
+    return last;
+  }
 
+  /** Downloads a made video into the record's file; a failed download keeps the address for later. */
+  private async collect(ctx: RunContext, rec: RunTaskRecord, videoUrl: string): Promise<void> {
+    rec.videoUrl = videoUrl;
+    const got = await this.fetchVideo(ctx, rec, videoUrl);
+    if (got.ok) rec.status = 'SUCCEEDED';
+    else if (rec.status !== 'CANCELED') {
+      rec.status = 'FAILED';
+      rec.error = '成片已生成但下载失败：' + got.message + '（云端地址已保存，可稍后重下）';
+    }
+  }
+
+  /**
+   * A re-run of a task whose cloud task was submitted by an earlier run: that task is asked first, and
+   * its video fetched when it was made. True when the unit is settled by it; false when the task
+   * failed, expired or is unknown, so that a new one must be submitted.
+   */
+  private async resumeRemote(ctx: RunContext, rec: RunTaskRecord, taskId: string): Promise<boolean> {
+    rec.remoteTaskId = taskId;
+    rec.status = 'RUNNING';
+    this.save(rec);
+    this.log(`第 ${rec.seq} 条先查询上次提交的云端任务：${taskId}`);
+    const last = await this.pollRemote(ctx, rec, taskId, true);
+    if (rec.status === 'CANCELED') return true;
     if (last?.status === 'SUCCEEDED' && last.videoUrl) {
-      rec.videoUrl = last.videoUrl;
-      const got = await this.fetchVideo(ctx, rec, last.videoUrl);
-      if (got.ok) rec.status = 'SUCCEEDED';
-      else if (rec.status !== 'CANCELED') {
-        rec.status = 'FAILED';
-        rec.error = '成片已生成但下载失败：' + got.message + '（云端地址已保存，可稍后重下）';
-      }
-      return;
+      await this.collect(ctx, rec, last.videoUrl);
+      return true;
+    }
+    if (last?.status && GONE_REMOTE.has(last.status)) {
+      this.log(`第 ${rec.seq} 条上次的云端任务已不可用（${last.status}），重新提交`);
+      rec.remoteTaskId = null;
+      return false;
     }
     rec.status = 'FAILED';
-    rec.error = last?.message || last?.code || '轮询超时';
+    rec.error = '上次提交的云端任务尚未结束，请稍后再重试';
+    return true;
   }
 
   private async _runUnit(unit: RenderUnit, ctx: RunContext, extra: { resume?: Resume; replaces?: string } = {}): Promise<RunTaskRecord> {
     const rec = newRecord(unit);
     const resume = ctx.dryRun ? undefined : extra.resume;
     if (resume) {
-      rec.videoUrl = resume.videoUrl;
+      rec.videoUrl = resume.videoUrl || null;
       rec.remoteTaskId = resume.remoteTaskId;
       rec.prompt = resume.prompt;
     }
@@ -634,7 +730,9 @@ export class Runner {
         return rec;
       }
       let done = false;
-      if (resume) {
+      if (resume && !resume.videoUrl && resume.remoteTaskId) {
+        done = await this.resumeRemote(ctx, rec, resume.remoteTaskId);
+      } else if (resume) {
         rec.status = 'DOWNLOADING';
         this.save(rec);
         const got = await this.fetchVideo(ctx, rec, resume.videoUrl);
@@ -656,7 +754,7 @@ export class Runner {
     this.save(rec);
 
     if (unit._perShot && rec.status === 'SUCCEEDED' && rec.outputPath) {
-      await this._tryConcatGroup(String(unit._group ?? unit.seq), false, batchIdOf(unit), ctx);
+      await this._tryConcatGroup(String(unit._group ?? unit.seq), false, batchIdOf(unit as unknown as Record<string, unknown>), ctx);
     }
     return rec;
   }
@@ -684,10 +782,12 @@ export class Runner {
   /** Joins the clips of one group of one batch into a film; every failure ends in its log line. */
   private async _tryConcatGroup(key: string, partial: boolean, batchId: string, ctx?: RunContext): Promise<void> {
     try {
-      const { members, total, clips } = groupClips(key, batchId);
+      const { members, total, succeeded, clips, missing } = groupClips(key, batchId);
+      if (succeeded === 0 || (succeeded < total && !partial)) return;
+      // a clip deleted from disk must not keep the others from their film
+      for (const m of missing) this.log(`分镜组 ${key} 第 ${m.shot} 镜的片段文件不存在，拼接时跳过：${m.path}`);
       if (clips.length === 0) return;
       const complete = clips.length >= total;
-      if (!complete && !partial) return;
 
       const dir = outputsDir();
       mkdirSync(dir, { recursive: true });

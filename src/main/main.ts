@@ -9,7 +9,7 @@ import { DATA_ROOT } from '../engine/paths.js';
 import { releaseEngines } from './engines.js';
 import { broadcast, registerIpc } from './hub.js';
 import { runner } from '../engine/runner.js';
-import { recoverInterrupted } from '../engine/recovery.js';
+import { recoverInterrupted, type PendingJoin } from '../engine/recovery.js';
 import { damagedFiles } from '../engine/store.js';
 import { secretDamaged } from '../engine/keystore.js';
 import { resetUpdateState, startUpdateTimers } from './update.js';
@@ -39,7 +39,9 @@ export interface StartupSteps {
   /** names of the data files that exist but can't be read */
   damagedFiles?(): string[];
   /** settles task records and removes leftovers of a run the program did not finish */
-  recoverInterrupted?(): { tasks: number; files: number };
+  recoverInterrupted?(): { tasks: number; files: number; joins?: PendingJoin[] };
+  /** joins the films of groups the interrupted run left without one (runs on after start-up) */
+  finishGroups?(groups: PendingJoin[]): void;
   /** connects the task runner's events to `broadcast` */
   connectRunner?(): void;
   registerIpc(): unknown;
@@ -66,6 +68,7 @@ export function defaultSteps(): StartupSteps {
     damagedFiles: () => [...damagedFiles(), ...(secretDamaged() ? ['secret.dat'] : [])],
     recoverInterrupted,
     connectRunner: () => runner.onEvent(broadcast),
+    finishGroups: (groups) => void runner.finishGroups(groups),
     registerIpc: () => registerIpc(),
     createWindow,
     windowCount: () => allWindows().length,
@@ -100,13 +103,16 @@ export async function startApp(steps: StartupSteps = defaultSteps()): Promise<vo
   const damaged = steps.damagedFiles?.() ?? [];
   // read as empty until the next write, which first keeps the damaged file under a time-stamped name
   if (damaged.length) steps.log('[启动] 数据文件已损坏，已按空内容读取，原文件会在下次写入前另存备份：%s', damaged.join('、'));
+  let joins: PendingJoin[] = [];
   try {
     const r = steps.recoverInterrupted?.();
     if (r?.tasks) steps.log('[启动] 上次退出时未完成的任务已标记为中断：%s 个', r.tasks);
+    joins = r?.joins ?? [];
   } catch (err) {
     console.error('[启动] 中断任务整理失败：%s', errorMessage(err));
   }
   steps.connectRunner?.();
+  if (joins.length) steps.finishGroups?.(joins);
   steps.app.on('window-all-closed', () => {
     if (steps.platform !== 'darwin') void steps.app.quit();
   });

@@ -83,9 +83,16 @@ async function checkOnDisk(): Promise<any[]> {
   return tasks;
 }
 
-async function restart(): Promise<void> {
+/** Starts again; `films` names shots whose film the start-up joins, awaited before the files are looked at. */
+async function restart(films: string[] = []): Promise<void> {
   gw.clearSwitches();
   run = await launch(home, { updateBase: gw.baseUrl, timings: FAST });
+  if (films.length) {
+    await until('the film start-up joins', () => {
+      const tasks = readTasks(home.data('tasks.json')).filter((t) => films.includes(t.id));
+      return tasks.length === films.length && tasks.every((t) => t.finalOutputPath && existsSync(t.finalOutputPath));
+    }, 60_000);
+  }
   // the sign-in survived in secret.dat, the library in materials.json
   expect((await run.vt('settingsLoad')).gateway).toMatchObject({ loggedIn: true, baseUrl: gw.baseUrl });
   expect(await run.vt('materialsList')).toHaveLength(5);
@@ -149,8 +156,15 @@ describe('SIGKILL in the middle of a batch', () => {
     await run.waitEvent((e) => e.type === 'log' && /^分镜组 \d+ 拼接（3\/3）：/.test(e.message), undefined, 60_000, from);
     await crash();
     const tasks = await checkOnDisk();
-    expect(tasks.filter((t) => t.perShot && t.status === 'SUCCEEDED')).toHaveLength(3);
-    await restart();
+    const shots = tasks.filter((t) => t.perShot && t.status === 'SUCCEEDED');
+    expect(shots).toHaveLength(3);
+    expect(shots.filter((t) => t.finalOutputPath)).toEqual([]);
+    // the start makes the film the kill cut short, from the clips already made, without a new generation
+    const made = gw.tasks.size;
+    await restart(shots.map((t) => t.id));
+    const film = readTasks(home.data('tasks.json')).find((t) => t.id === shots[0].id).finalOutputPath;
+    expect(await playable(film)).toMatchObject({ ok: true });
+    expect(gw.tasks.size).toBe(made);
   }, 90_000);
 
   it('then runs the next batch to its end', async () => {

@@ -2,9 +2,9 @@
 // a film when its last shot succeeds, or after the batch from the shots that did.
 import { clearEvents, events, installRecorder, library, logs, planOf, react, trace, type Library } from './runner-helpers.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, rmSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { runner, timings, type RunTaskRecord } from '../../src/engine/runner.js';
-import { getTasks, saveSettings } from '../../src/engine/store.js';
+import { getTasks, saveSettings, upsertTask } from '../../src/engine/store.js';
 import type { CloudCredentials } from '../../src/engine/keystore.js';
 import { startFakeDashScope, type FakeDashScope } from '../fakes/dashscope/index.js';
 import { fixtureMp4, frameRgb, probeMedia, type RgbFrame } from '../fixtures/media.js';
@@ -151,8 +151,8 @@ describe('joins', () => {
     react((e) => {
       if (e.type !== 'task' || e.task.status !== 'SUCCEEDED' || e.task.finalOutputPath) return;
       done.push(e.task);
-      // the first video's first clip disappears just before its group is joined
-      if (done.length === 2) rmSync(done[0].outputPath!);
+      // the first video's first clip is spoilt just before its group is joined
+      if (done.length === 2) writeFileSync(done[0].outputPath!, 'not a video');
     });
     const results = await runner.runBatch(planOf(lib, { perShot: true, count: 2, shots: SHOTS.slice(0, 2) }), creds);
     expect(results.map((r) => [r.group, r.status])).toEqual([
@@ -169,6 +169,64 @@ describe('joins', () => {
     expect(results[0].finalOutputPath).toBeUndefined();
     expect(results[2].finalOutputPath).toMatch(/final_2_\d+\.mp4$/);
     expect(trace().at(-1)).toBe('batch-done 4');
+  });
+
+  it('a clip gone from disk is passed over: the others are joined in shot order, and the log names the missing shot', async () => {
+    saveSettings({ composeSubtitle: false, composeWatermark: false });
+    const done: RunTaskRecord[] = [];
+    react((e) => {
+      if (e.type !== 'task' || e.task.status !== 'SUCCEEDED' || e.task.finalOutputPath) return;
+      done.push(e.task);
+      if (done.length === 2) rmSync(done[0].outputPath!);
+    });
+    const results = await runner.runBatch(planOf(lib, { perShot: true, shots: SHOTS }), creds);
+    expect(results.map((r) => r.status)).toEqual(['SUCCEEDED', 'SUCCEEDED', 'SUCCEEDED']);
+    const joins = logs().filter((l) => l.startsWith('分镜组'));
+    expect(joins[0]).toBe(`分镜组 1 第 1 镜的片段文件不存在，拼接时跳过：${results[0].outputPath}`);
+    const m = /^分镜组 1 拼接（2\/3，跳过失败镜头）：(.+final_1_\d+\.mp4)$/.exec(joins[1]);
+    expect(m).not.toBeNull();
+    expect(joins[2]).toBe('分镜组 1 部分镜头失败，已用 2 段拼接（共 3 段）');
+    expect(joins).toHaveLength(3);
+    expect((await probeMedia(m![1])).duration).toBeCloseTo(2, 0);
+    for (const r of results.slice(1)) expect(stored(r.id).finalOutputPath).toBe(m![1]);
+  });
+
+  it('records of an older version without a batch are joined only with the clips of their own video', async () => {
+    saveSettings({ composeSubtitle: false, composeWatermark: false });
+    failShot(1);
+    const mine = await runner.runBatch(planOf(lib, { perShot: true, shots: SHOTS.slice(0, 2), extra: { seed: 9 } }), creds);
+    react(undefined);
+    // another video of the same group key, complete, with its film
+    const other = await runner.runBatch(planOf(lib, { perShot: true, shots: SHOTS.slice(0, 2), extra: { seed: 8 } }), creds);
+    expect(other.map((r) => r.status)).toEqual(['SUCCEEDED', 'SUCCEEDED']);
+    // carried over from an older data folder: no batch identity, no film yet
+    for (const t of getTasks()) {
+      const plan = t._plan as Record<string, unknown>;
+      delete plan.batchId;
+      delete t.finalOutputPath;
+      upsertTask(t);
+    }
+    clearEvents();
+    const rec = await runner.retryTask(mine[1].id, creds);
+    expect(rec.status).toBe('SUCCEEDED');
+    const film = rec.finalOutputPath!;
+    expect(film).toMatch(/final_1_\d+\.mp4$/);
+    expect(getTasks().filter((t) => t.finalOutputPath === film).map((t) => t.id).sort()).toEqual([mine[0].id, rec.id].sort());
+    expect(logs().filter((l) => l.startsWith('分镜组'))[0]).toMatch(/^分镜组 1 拼接（2\/2）：/);
+  });
+
+  it('start-up makes the film of a group a killed batch left without one, from every clip there is', async () => {
+    saveSettings({ composeSubtitle: false, composeWatermark: false });
+    failShot(2);
+    const results = await runner.runBatch(planOf(lib, { perShot: true, shots: SHOTS }), creds);
+    // as a kill before the batch's end leaves it: no film
+    for (const r of results) upsertTask({ ...stored(r.id), finalOutputPath: undefined });
+    clearEvents();
+    await runner.finishGroups([{ key: '1', batchId: results[0]._plan.batchId }]);
+    const m = /^分镜组 1 拼接（2\/3，跳过失败镜头）：(.+final_1_\d+\.mp4)$/.exec(logs()[0]);
+    expect(m).not.toBeNull();
+    expect((await probeMedia(m![1])).duration).toBeCloseTo(2, 0);
+    expect(results.map((r) => stored(r.id).finalOutputPath)).toEqual([m![1], m![1], undefined]);
   });
 
   it('a dry run of a per-shot video joins nothing', async () => {

@@ -471,3 +471,43 @@ describe('listeners and helpers', () => {
     await expect(sha256File(join(dataRoot.base, 'missing.bin'))).rejects.toThrow();
   });
 });
+
+describe('the re-run of a task whose cloud task an earlier run submitted', () => {
+  /** A record as start-up leaves one that a kill caught polling: settled, its cloud task kept. */
+  async function interrupted(): Promise<RunTaskRecord> {
+    fake.switches.taskStates = ['RUNNING'];
+    timings.pollTimeoutMs = 60;
+    const [rec] = await runner.runBatch(planOf(lib), direct);
+    expect(rec.remoteTaskId).toEqual(expect.any(String));
+    const settled = { ...rec, status: 'FAILED', error: '程序退出时任务未完成，已中断（可重试）', outputPath: null };
+    upsertTask(settled);
+    timings.pollTimeoutMs = 5000;
+    clearEvents();
+    return settled;
+  }
+
+  it.each([
+    ['made its video meanwhile: fetched, nothing submitted', ['SUCCEEDED'], false, 'SUCCEEDED', 0],
+    ['failed: submitted anew', ['FAILED'], false, 'SUCCEEDED', 1],
+    ['expired: submitted anew', ['UNKNOWN'], false, 'SUCCEEDED', 1],
+    ['is unknown to the cloud: submitted anew', null, true, 'SUCCEEDED', 1],
+    ['still runs: the re-run waits for another retry and pays nothing', ['RUNNING'], false, 'FAILED', 0],
+  ] as const)('that %s', async (_what, states, unknown, status, submits) => {
+    postOff();
+    const old = await interrupted();
+    if (states) fake.tasks.get(old.remoteTaskId!)!.states = [...states];
+    if (unknown) fake.tasks.delete(old.remoteTaskId!);
+    fake.switches.taskStates = [...DEFAULT_STATES];
+    if (status === 'FAILED') timings.pollTimeoutMs = 60;
+    const before = counts();
+    const rec = await runner.retryTask(old.id, direct);
+    expect(rec.status).toBe(status);
+    expect(delta(before).submit).toBe(submits);
+    expect(fake.of('task').some((r) => r.url.endsWith('/' + old.remoteTaskId))).toBe(true);
+    expect(logs()).toContain(`第 1 条先查询上次提交的云端任务：${old.remoteTaskId}`);
+    if (submits) expect(rec.remoteTaskId).not.toBe(old.remoteTaskId);
+    else expect(rec.remoteTaskId).toBe(old.remoteTaskId);
+    if (status === 'SUCCEEDED') expect(existsSync(rec.outputPath!)).toBe(true);
+    else expect(rec.error).toBe('上次提交的云端任务尚未结束，请稍后再重试');
+  });
+});

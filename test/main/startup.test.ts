@@ -78,6 +78,19 @@ describe('start-up', () => {
     expect(exits).toEqual([0]);
   });
 
+  it('hands the groups recovery names to the runner\'s joins once the runner is connected', async () => {
+    const joins = [{ key: '3', batchId: 'b1' }];
+    const f = fakes({
+      recoverInterrupted: () => ({ tasks: 1, files: 0, joins }),
+      finishGroups: (g) => f.log.push(`finishGroups ${JSON.stringify(g)}`),
+    });
+    f.ready();
+    await startApp(f.steps);
+    const at = f.log.indexOf(`finishGroups ${JSON.stringify(joins)}`);
+    expect(at).toBeGreaterThan(f.log.indexOf('connectRunner'));
+    expect(at).toBeLessThan(f.log.indexOf('registerIpc'));
+  });
+
   it('goes on when the legacy move fails', async () => {
     const f = fakes({
       migrateLegacyUserData: () => {
