@@ -136,11 +136,10 @@ describe('idle watch', () => {
     await expect.poll(() => runningInGroup(pgid)).toEqual([]);
   });
 
-  it('leaves a child alone while it keeps talking', async () => {
+  it('leaves a child alone while it keeps talking, for longer than the idle limit in all', async () => {
     timings.idleCheckMs = 10;
-    const script = 'let n = 0; const t = setInterval(() => { console.log("tick " + ++n); if (n === 30) { clearInterval(t); process.exitCode = 4; } }, 10)';
-    const r = await collect(process.execPath, ['-e', script], { idleKillMs: 3000 });
+    const r = await collect('sh', ['-c', 'for i in $(seq 60); do echo "tick $i"; sleep 0.05; done; exit 4'], { idleKillMs: 1500 });
     expect(r.code).toBe(4);
-    expect(r.lines).toHaveLength(30);
+    expect(r.lines).toHaveLength(60);
   });
 });
