@@ -56,12 +56,31 @@ export interface BridgeHost {
   removeWindow(win: HostWindow): void;
   /** Sends an event to every connected app frame of every window (main frames first), or to main frames only. */
   sendEvent(event: unknown, mainFramesOnly?: boolean): void;
+  /** Messages dropped unread since start: not a request with a usable id, or of no known kind. */
+  dropped(): number;
   /** Number of app frames connected in a window (tests and the benchmark wait for it). */
   connectedFrames(win: HostWindow): number;
   close(): Promise<void>;
 }
 
 const codec = createCodec();
+
+/** Code of the rejection of a request the bridge could not read. */
+export const BAD_MESSAGE = 'BAD_MESSAGE';
+/** Longest channel name and text id the bridge takes; the table's names are far shorter. */
+const MAX_NAME_LENGTH = 128;
+
+const TEXT = {
+  badChannel: '无效的请求：通道名必须是文字',
+} as const;
+
+function isMessageId(id: unknown): id is number | string {
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id.length <= MAX_NAME_LENGTH);
+}
+
+function isChannelName(channel: unknown): channel is string {
+  return typeof channel === 'string' && channel.length > 0 && channel.length <= MAX_NAME_LENGTH;
+}
 
 /** True when `url` names a file at or below the page folder `pagesUrl`. */
 export function isAppFrameUrl(url: string, pagesUrl: string): boolean {
@@ -86,6 +105,7 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
   const pagesUrl = pathToFileURL(pagesDir).href.replace(/\/?$/, '/');
   const windows = new Map<Page, { win: HostWindow; conns: WindowConns }>();
   const tickets = new Map<string, Ticket>();
+  let dropped = 0;
   const server = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
@@ -129,7 +149,13 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
     if (isMain) entry.conns.main = conn;
     else entry.conns.others.set(t.frame, conn);
     ws.on('message', (data, isBinary) => {
-      if (!isBinary) onMessage(conn, isMain, data.toString());
+      try {
+        if (isBinary) dropped++;
+        else onMessage(conn, isMain, data.toString());
+      } catch (err) {
+        dropped++;
+        console.error('[桥接] 消息处理失败：', errorMessage(err));
+      }
     });
     ws.on('close', () => drop(conn));
     ws.on('error', () => drop(conn));
@@ -146,23 +172,38 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(message));
   }
 
+  // Every member of a message is checked by type before use, and nothing a frame sends may throw out
+  // of the socket's listener: a request with a usable id is answered, anything else is dropped and counted.
   function onMessage(conn: Conn, isMain: boolean, text: string): void {
-    let msg: unknown[];
+    let msg: unknown;
     try {
-      msg = JSON.parse(text) as unknown[];
-      if (!Array.isArray(msg)) return;
+      msg = JSON.parse(text);
     } catch {
+      dropped++;
+      return;
+    }
+    if (!Array.isArray(msg)) {
+      dropped++;
       return;
     }
     const caller = { windowId: conn.win.id, frameUrl: conn.frame.url() };
-    if (msg[0] === 0) {
-      const id = msg[1];
-      const channel = String(msg[2]);
+    const kind = msg[0];
+    if (kind === 0) {
+      const id: unknown = msg[1];
+      if (!isMessageId(id)) {
+        dropped++;
+        return;
+      }
+      const channel: unknown = msg[2];
+      if (!isChannelName(channel)) {
+        reply(conn, [1, id, TEXT.badChannel, BAD_MESSAGE]);
+        return;
+      }
       let payload: unknown;
       try {
         payload = codec.unpack(msg[3]);
       } catch (err) {
-        reply(conn, [1, id, errorMessage(err)]);
+        reply(conn, [1, id, errorMessage(err), BAD_MESSAGE]);
         return;
       }
       ipc.invoke(channel, payload, caller).then(
@@ -181,19 +222,23 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
           reply(conn, code === undefined ? [1, id, errorMessage(err)] : [1, id, errorMessage(err), code]);
         },
       );
-    } else if (msg[0] === 1) {
+    } else if (kind === 1) {
+      const channel: unknown = msg[1];
       let payload: unknown;
       try {
+        if (!isChannelName(channel)) throw new Error('bad channel');
         payload = codec.unpack(msg[2]);
       } catch {
+        dropped++;
         return;
       }
-      ipc.emit(String(msg[1]), payload, caller);
-    } else if (msg[0] === 2 && isMain) {
-      const w = Number(msg[1]);
-      const h = Number(msg[2]);
-      if (Number.isFinite(w) && Number.isFinite(h)) conn.win.onResize(w, h);
-    }
+      ipc.emit(channel, payload, caller);
+    } else if (kind === 2 && isMain) {
+      const w: unknown = msg[1];
+      const h: unknown = msg[2];
+      if (typeof w === 'number' && typeof h === 'number' && Number.isFinite(w) && Number.isFinite(h)) conn.win.onResize(w, h);
+      else dropped++;
+    } else dropped++;
   }
 
   function hello(frame: Frame, page: Page): { url: string } {
@@ -267,6 +312,7 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
         }
       }
     },
+    dropped: () => dropped,
     connectedFrames(win) {
       const entry = windows.get(win.page);
       if (!entry) return 0;

@@ -448,6 +448,11 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     while (!(await w.isMaximized()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
     return await w.page.mainFrame().evaluate(() => ({ width: innerWidth, height: innerHeight }));
   },
+  /** Messages the bridge dropped unread so far. */
+  async bridgeDropped() {
+    const browser = (await load('desktop/browser.js')) as { currentBrowser: () => { host: { dropped(): number } } | null };
+    return browser.currentBrowser()?.host.dropped() ?? null;
+  },
   async quit() {
     const { app } = (await load('desktop/app.js')) as { app: { quit: () => Promise<void> } };
     void app.quit();

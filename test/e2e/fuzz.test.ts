@@ -184,7 +184,6 @@ async function malformedFrames(): Promise<{ answered: Record<string, unknown[]>;
     ['value of a foreign shape', [0, 'a8', 'settings:load', { '\u0000': 1, $$: [1, 2] }]],
     ['value the codec cannot read', [0, 'a9', 'tasks:delete', { t: 'zz', v: 1 }]],
     ['very long channel', [0, 'a10', 'x:'.repeat(50_000), null]],
-    ['object id', [0, { id: 1 }, 'app:info', null]],
     ['huge id', [0, 1e308, 'app:info', null]],
     ['extra members', [0, 'a13', 'app:info', null, 'extra', 42]],
   ];
@@ -216,6 +215,69 @@ async function malformedFrames(): Promise<{ answered: Record<string, unknown[]>;
   const open = ws.readyState === WebSocket.OPEN;
   ws.close();
   return { answered, after: replies.get('"final"') ?? null, open };
+}
+
+/**
+ * Runs inside a page: its own connection, and messages of every kind with members that throw when
+ * turned into text or a number (own toString and valueOf that are no functions), arrays, tagged and
+ * prototype-named objects and names, in every position. Written as JSON text, so that "__proto__"
+ * arrives as an own member the way the main process parses it. Ends with one sound call.
+ */
+async function oddMembers(): Promise<{ sent: number; answered: unknown[][]; after: unknown[] | null; open: boolean }> {
+  const { url } = await (window as any).__vtBind('hello');
+  const ws = new WebSocket(url);
+  await new Promise((r, j) => {
+    ws.onopen = r;
+    ws.onerror = j;
+  });
+  const replies: unknown[][] = [];
+  ws.onmessage = (ev) => {
+    try {
+      const m = JSON.parse(ev.data as string);
+      if (Array.isArray(m) && (m[0] === 0 || m[0] === 1)) replies.push(m.slice(0, 4));
+    } catch {}
+  };
+  const odd = [
+    '{"toString":1,"valueOf":1}',
+    '{"toString":{},"valueOf":[]}',
+    '{"__proto__":{"toString":1},"valueOf":null}',
+    '{"constructor":{"prototype":1},"toJSON":1}',
+    '{"$vt":"b","v":{"toString":1}}',
+    '{"$vt":"m","v":{"valueOf":1}}',
+    '{"$vt":"o","v":"x"}',
+    '[]',
+    '[{"toString":1}]',
+    '"Symbol(Symbol.iterator)"',
+    '"@@iterator"',
+    '"__proto__"',
+    '"constructor"',
+    '"hasOwnProperty"',
+    '"valueOf"',
+    'null',
+    'true',
+    '-1',
+    '1.5',
+  ];
+  const sane = ['7', '"app:info"', 'null', 'null'];
+  const texts: string[] = [];
+  for (const kind of ['0', '1', '2', odd[0], odd[7], odd[11]]) {
+    for (let pos = 1; pos <= 3; pos++) {
+      for (const o of odd) {
+        const members = [kind, ...sane.slice(1)];
+        if (kind === '0') members[1] = String(1000 + texts.length);
+        members[pos] = o;
+        texts.push('[' + members.join(',') + ']');
+      }
+    }
+    for (const o of odd) texts.push('[' + [kind, o, o, o].join(',') + ']');
+  }
+  for (const t of texts) ws.send(t);
+  ws.send(JSON.stringify([0, 'final', 'app:info', null]));
+  const end = Date.now() + 15_000;
+  while (!replies.some((r) => r[1] === 'final') && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  const open = ws.readyState === WebSocket.OPEN;
+  ws.close();
+  return { sent: texts.length, answered: replies.filter((r) => r[1] !== 'final'), after: replies.find((r) => r[1] === 'final') ?? null, open };
 }
 
 // Texts of JavaScript's own failures: a handler that answers with one of these met input it did not check.
@@ -274,6 +336,19 @@ describe('1,000 random calls from a page', () => {
 });
 
 describe('malformed wire messages from a page', () => {
+  it.each(['probe', 'shell'] as const)('survives members that throw when read, in every position and kind (%s frame)', async (frame) => {
+    const before = await run.command<number>('bridgeDropped');
+    const r = await run.inPage(oddMembers, undefined, frame);
+    expect(run.alive).toBe(true);
+    expect(r.open).toBe(true);
+    expect(r.after?.[0]).toBe(0);
+    // a request with a usable id and an odd channel is answered as such; what cannot be answered is counted
+    expect(r.answered.filter((x) => x[3] === 'BAD_MESSAGE').length).toBeGreaterThan(10);
+    expect((await run.command<number>('bridgeDropped')) - before).toBeGreaterThan(r.sent / 2);
+    expect(run.output()).not.toMatch(/uncaught|unhandled|消息处理失败/i);
+    expect(await run.vt('appInfo')).toEqual({ version: expect.any(String) });
+  }, 60_000);
+
   it('answers each request that carries an id, ignores the rest, and keeps serving', async () => {
     const r = await run.inPage(malformedFrames);
     for (const [name, reply] of Object.entries(r.answered)) {
