@@ -54,12 +54,15 @@ export function parseUrl(url: string): URL {
   throw new VtError('地址无效：' + String(url).slice(0, 200), 'INVALID_URL');
 }
 
-/** True for names that always mean this computer: localhost, 127.0.0.0/8, ::1 (also IPv4-mapped). */
+/**
+ * True for names that always mean this computer: loopback address literals (127.0.0.0/8, ::1, also
+ * IPv4-mapped) and the exact name localhost. Other names under localhost, or with a trailing dot, may
+ * go to the network's resolver and so to any host.
+ */
 export function isLoopbackHost(hostname: string): boolean {
   let h = hostname.toLowerCase();
   if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
-  if (h.endsWith('.')) h = h.slice(0, -1);
-  if (h === 'localhost' || h.endsWith('.localhost')) return true;
+  if (h === 'localhost') return true;
   if (h === '::1' || h === '0:0:0:0:0:0:0:1') return true;
   const mapped = h.startsWith('::ffff:') ? h.slice(7) : h;
   if (isIPv4(mapped)) return mapped.startsWith('127.');

@@ -35,9 +35,11 @@ afterAll(async () => {
 
 describe('address checks', () => {
   it.each([
-    ['localhost', true], ['LOCALHOST', true], ['app.localhost', true], ['127.0.0.1', true], ['127.0.0.2', true], ['127.255.1.9', true],
+    ['localhost', true], ['LOCALHOST', true], ['127.0.0.1', true], ['127.0.0.2', true], ['127.255.1.9', true],
     ['[::1]', true], ['[::ffff:7f00:1]', true], ['::ffff:127.0.0.1', true],
     ['128.0.0.1', false], ['10.0.0.1', false], ['0.0.0.0', false], ['localhost.example.com', false], ['127.0.0.1.nip.io', false], ['[::2]', false],
+    // names the network's resolver may answer
+    ['app.localhost', false], ['localhost.', false], ['x.y.localhost', false], ['localhost.localdomain', false],
   ])('%s is loopback: %s', (host, want) => {
     expect(isLoopbackHost(host)).toBe(want);
   });
@@ -47,7 +49,9 @@ describe('address checks', () => {
       expect(assertSecureUrl(ok).href).toBe(new URL(ok).href);
     }
     expect(() => assertSecureUrl('http://example.com/p', '接口地址')).toThrow('接口地址必须使用 https（本机地址除外）：http://example.com');
-    expect(() => assertSecureUrl('http://127.0.0.1.nip.io/')).toThrow(expect.objectContaining({ code: 'INSECURE_URL' }));
+    for (const bad of ['http://127.0.0.1.nip.io/', 'http://app.localhost:8080/v1', 'http://localhost./x', 'http://LocalHost.:80/']) {
+      expect(() => assertSecureUrl(bad), bad).toThrow(expect.objectContaining({ code: 'INSECURE_URL' }));
+    }
     for (const bad of ['ftp://127.0.0.1/x', 'file:///etc/passwd', 'not a url', '']) {
       expect(() => assertSecureUrl(bad)).toThrow(expect.objectContaining({ code: 'INVALID_URL' }));
     }
