@@ -96,7 +96,8 @@ function disableTranslate(profileDir: string): void {
 async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
   const host = await createBridgeHost(cfg.pagesDir);
   const headless = cfg.headless ?? (!hasDisplay() || process.env.VT_HEADLESS === '1');
-  mkdirSync(cfg.profileDir, { recursive: true });
+  // the profile holds cookies and page storage: this user's alone
+  mkdirSync(cfg.profileDir, { recursive: true, mode: 0o700 });
   disableTranslate(cfg.profileDir);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   let context: BrowserContext;

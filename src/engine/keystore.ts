@@ -1,9 +1,9 @@
 // The encrypted secret store: API-key profiles, cloud mode and the gateway account, in one file
 // `secret.dat` readable only by its owner. AES-256-GCM under a key bound to this host and user.
 import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
-import { DATA_ROOT, dataPath } from './paths.js';
+import { dataPath, ensureDataRoot } from './paths.js';
 import { writeFileAtomic } from './durable.js';
 import { getSettings } from './store.js';
 import { DEFAULT_ENDPOINT, DEFAULT_MODEL } from './dashscope.js';
@@ -168,10 +168,7 @@ function isBusy(err: unknown): boolean {
 
 /** Encrypts and writes the payload whole, through a temporary file and a rename, owner-only. */
 export function saveSecret(payload: SecretPayload): void {
-  mkdirSync(DATA_ROOT, { recursive: true, mode: 0o700 });
-  try {
-    chmodSync(DATA_ROOT, 0o700);
-  } catch {}
+  ensureDataRoot();
   const text = encryptPayload(payload);
   keepDamagedAside();
   let wait = FIRST_RETRY_WAIT_MS;

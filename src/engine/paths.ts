@@ -1,6 +1,6 @@
 // Where the program and its data live. Everything here is fixed when the module loads, except the
 // models root, which the user may choose once and which is kept in a small file under the data root.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { roamingDir } from '../platform/folders.js';
@@ -30,6 +30,28 @@ export const DEV_RUN: boolean = process.env.VT_DEV === '1';
 
 /** The per-user data root, fixed for the life of the process. */
 export const DATA_ROOT: string = DEV_RUN ? DEV_DATA_ROOT : join(roamingDir(), 'vantelo');
+
+/**
+ * Creates a folder, and any missing parent, readable by this user alone: the data root holds the
+ * browser profile, logs with phone numbers and the user's files.
+ */
+export function makePrivateDir(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+}
+
+/** Takes group and other access away from a folder or file of ours that has it; failures are ignored. */
+export function keepPrivate(path: string, mode = 0o700): void {
+  try {
+    const st = statSync(path);
+    if ((st.mode & 0o077) !== 0 && (typeof process.getuid !== 'function' || st.uid === process.getuid())) chmodSync(path, mode);
+  } catch {}
+}
+
+/** Creates the data root private, or makes an older one private; before anything is written into it. */
+export function ensureDataRoot(): void {
+  makePrivateDir(DATA_ROOT);
+  keepPrivate(DATA_ROOT);
+}
 
 /** The data root joined with the given segments; creates nothing. */
 export function dataPath(...segments: string[]): string {
@@ -63,7 +85,7 @@ export function setModelsRoot(folder: string): void {
   if (typeof folder !== 'string' || !folder.trim()) throw new VtError('模型目录不能为空', 'INVALID_PARAMS');
   const text = JSON.stringify({ modelsRoot: resolve(folder.trim()) }, null, 2);
   try {
-    mkdirSync(DATA_ROOT, { recursive: true });
+    makePrivateDir(DATA_ROOT);
     writeFileAtomic(MODELS_ROOT_FILE, text);
   } catch (err) {
     throw new VtError(`保存模型目录失败：${(err as Error).message}`, 'WRITE_FAILED');

@@ -2,7 +2,7 @@
 // prompt, submission, polling, download, subtitles and label, per-shot joins) and keeps a task record
 // of every step in `tasks.json`, announcing each write as an engine event. One instance per process.
 import { createHash } from 'node:crypto';
-import { createReadStream, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as cloudgw from './cloudgw.js';
 import { composePost, concatClips, type ComposeResult } from './compose.js';
@@ -11,6 +11,7 @@ import type { R2VSubmitResult, SceneRef, TaskPollResult, UploadResult } from './
 import { errorCode, errorMessage, VtError } from './errors.js';
 import { loadGateway, type CloudCredentials } from './keystore.js';
 import { outputsDir } from './storage-root.js';
+import { makePrivateDir } from './paths.js';
 import { splitPlan } from './plan.js';
 import { buildVideoPrompt, NEGATIVE_PROMPT } from './prompt.js';
 import type { BatchPlan, MediaRef, RenderUnit } from './randomizer.js';
@@ -540,7 +541,7 @@ export class Runner {
   private async fetchVideo(ctx: RunContext, rec: RunTaskRecord, url: string): Promise<{ ok: boolean; message: string }> {
     const api = apiOf(ctx.creds);
     const dir = outputsDir();
-    mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
     const dest = join(dir, rec.id + '.mp4');
     let message = '';
     for (let attempt = 1; attempt <= DOWNLOAD_RETRIES; attempt++) {
@@ -790,7 +791,7 @@ export class Runner {
       const complete = clips.length >= total;
 
       const dir = outputsDir();
-      mkdirSync(dir, { recursive: true });
+      makePrivateDir(dir);
       const film = join(dir, `final_${key}_${Date.now()}.mp4`);
       this.log(`分镜组 ${key} 拼接（${clips.length}/${total}${complete ? '' : '，跳过失败镜头'}）：${film}`);
 

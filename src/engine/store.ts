@@ -27,7 +27,7 @@ import {
 import { join } from 'node:path';
 import { VtError } from './errors.js';
 import { syncDir, writeFileAtomic } from './durable.js';
-import { dataPath } from './paths.js';
+import { dataPath, makePrivateDir } from './paths.js';
 import type { MaterialFolder, MaterialRecord } from './library-types.js';
 
 /** The folder of the store files. */
@@ -131,7 +131,7 @@ function writeError(kind: StoreKind, err: unknown): VtError {
 
 function ensureDataDir(): void {
   try {
-    mkdirSync(DATA_DIR, { recursive: true });
+    makePrivateDir(DATA_DIR);
   } catch (err) {
     throw new VtError(`无法创建数据目录：${DATA_DIR}（${(err as Error).message}）`, 'STORE_DIR_FAILED');
   }

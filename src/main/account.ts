@@ -1,11 +1,12 @@
 // The cloud account: password and WeChat sign-in, phone binding, sign-out, status and the points
 // ledger. Account requests and script drafting run one at a time, because every token refresh spends
 // the one-time refresh token that the next request would otherwise also try to spend.
-import { appendFileSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as cloudgw from '../engine/cloudgw.js';
 import { errorCode, errorMessage } from '../engine/errors.js';
 import { gatewayCreds, loadGateway, saveGateway, type GatewayView } from '../engine/keystore.js';
+import { makePrivateDir } from '../engine/paths.js';
 import { storageRoot } from './storage.js';
 import type { Handlers } from './types.js';
 
@@ -29,12 +30,15 @@ export function gatewaySerial<T>(task: () => T | Promise<T>): Promise<T> {
 function appendLog(file: string, record: Record<string, unknown>): void {
   try {
     const dir = storageRoot();
-    mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
     const path = join(dir, file);
     try {
-      if (statSync(path).size >= LOG_MAX_BYTES) renameSync(path, path + '.1');
+      const st = statSync(path);
+      if (st.size >= LOG_MAX_BYTES) renameSync(path, path + '.1');
+      // a log of an older version may be readable to others; it names phone numbers
+      else if (st.mode & 0o077) chmodSync(path, 0o600);
     } catch {}
-    appendFileSync(path, JSON.stringify({ time: new Date().toISOString(), ...record }) + '\n');
+    appendFileSync(path, JSON.stringify({ time: new Date().toISOString(), ...record }) + '\n', { mode: 0o600 });
   } catch {}
 }
 

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { app } from '../desktop/app.js';
 import { allWindows } from '../desktop/window.js';
 import { errorMessage } from '../engine/errors.js';
-import { DATA_ROOT } from '../engine/paths.js';
+import { DATA_ROOT, ensureDataRoot } from '../engine/paths.js';
 import { releaseEngines } from './engines.js';
 import { broadcast, registerIpc } from './hub.js';
 import { runner } from '../engine/runner.js';
@@ -36,6 +36,8 @@ export interface StartupSteps {
   /** the single-instance lock of the data root; a later start asks the owner to show its window */
   singleInstance?(): Promise<InstanceResult>;
   migrateLegacyUserData(): void;
+  /** creates the data root readable by this user alone (or makes an older one so) */
+  ensureDataRoot?(): void;
   /** names of the data files that exist but can't be read */
   damagedFiles?(): string[];
   /** settles task records and removes leftovers of a run the program did not finish */
@@ -65,6 +67,7 @@ export function defaultSteps(): StartupSteps {
         showMainWindow().catch((err: unknown) => console.error('[启动] 显示窗口失败：%s', errorMessage(err)));
       }),
     migrateLegacyUserData,
+    ensureDataRoot,
     damagedFiles: () => [...damagedFiles(), ...(secretDamaged() ? ['secret.dat'] : [])],
     recoverInterrupted,
     connectRunner: () => runner.onEvent(broadcast),
@@ -97,6 +100,11 @@ export async function startApp(steps: StartupSteps = defaultSteps()): Promise<vo
     steps.migrateLegacyUserData();
   } catch (err) {
     console.error('[启动] 旧数据迁移失败：', errorMessage(err));
+  }
+  try {
+    steps.ensureDataRoot?.();
+  } catch (err) {
+    console.error('[启动] 无法创建数据目录：%s', errorMessage(err));
   }
   steps.app.setPath('userData', steps.dataRoot);
   steps.log('[启动] isPackaged=%s DATA_ROOT=%s', steps.app.isPackaged ? 'true' : 'false', steps.dataRoot);

@@ -10,13 +10,14 @@
 // that a storage-root switch, which moves the regular files of `materials`, never moves a half-written
 // copy; a staged copy follows the switch before it is committed.
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import { lstatSync, mkdirSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { lstatSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { showOpenDialog, type FileFilter } from '../desktop/dialogs.js';
 import { errorMessage, VtError } from '../engine/errors.js';
 import type { MaterialFolder, MaterialKind, MaterialRecord, MediaType } from '../engine/library-types.js';
 import { getFolders, getMaterials, saveFolders, saveMaterials } from '../engine/store.js';
+import { makePrivateDir } from '../engine/paths.js';
 import { materialsDir } from './storage.js';
 import { sha256File } from '../engine/runner.js';
 import type { Handlers, IpcResult } from './types.js';
@@ -134,7 +135,8 @@ async function digestFile(src: string, dst: string | null): Promise<{ digest: st
   let reading: Promise<{ bytesRead: number }> | undefined;
   let writing: Promise<void> = Promise.resolve();
   try {
-    if (dst !== null) output = await open(dst, 'wx');
+    // the user's own file: a library copy is readable to this user alone
+    if (dst !== null) output = await open(dst, 'wx', 0o600);
     const bufs = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
     let pos = 0;
     reading = input.read(bufs[0], 0, CHUNK, 0);
@@ -229,7 +231,7 @@ async function stage(src: string, mediaType: MediaType): Promise<Staged> {
   const tmp = newTmpName(staging);
   active.add(tmp);
   try {
-    mkdirSync(staging, { recursive: true });
+    makePrivateDir(staging);
     sweepResidue(staging);
     const { digest, size } = await digestFile(src, tmp);
     return { src, ext: extOf(src), mediaType, hash: digest.slice(0, 16), size, tmp };
@@ -248,7 +250,7 @@ async function follow(s: Staged, dir: string): Promise<void> {
   const next = newTmpName(staging);
   active.add(next);
   try {
-    mkdirSync(staging, { recursive: true });
+    makePrivateDir(staging);
     let renamed = false;
     try {
       renameSync(s.tmp, next);
@@ -292,7 +294,7 @@ async function commit(staged: Staged[], kind: MaterialKind, desc: string, writeA
     dir = materialsDir();
   }
   // from here on nothing yields: the list read below is the one written
-  mkdirSync(dir, { recursive: true });
+  makePrivateDir(dir);
   const list = getMaterials();
   const known = new Set(list.map((m) => m?.hash));
   const added: MaterialRecord[] = [];

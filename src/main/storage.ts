@@ -1,9 +1,9 @@
 // The storage root (imported materials and finished videos), its switch, the page-state file, and
 // the one-time move of the data folder that older versions kept beside the program.
-import { constants as fsConstants, closeSync, copyFileSync, cpSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { basename, dirname, join, resolve } from 'node:path';
+import { constants as fsConstants, closeSync, copyFileSync, cpSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { errorMessage, VtError } from '../engine/errors.js';
-import { APP_DIR, DATA_ROOT, DEV_DATA_ROOT, dataPath } from '../engine/paths.js';
+import { APP_DIR, DATA_ROOT, DEV_DATA_ROOT, dataPath, ensureDataRoot, keepPrivate, makePrivateDir } from '../engine/paths.js';
 import { writeFileAtomic } from '../engine/durable.js';
 import { DEFAULT_STORAGE_ROOT, materialsDir, outputsDir, storageRoot } from '../engine/storage-root.js';
 import { getMaterials, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
@@ -65,7 +65,7 @@ function copyExclusive(src: string, dst: string): void {
  */
 export function moveDirContents(source: string, target: string): void {
   if (!existsSync(source)) return;
-  mkdirSync(target, { recursive: true });
+  makePrivateDir(target);
   let names: string[];
   try {
     names = readdirSync(source);
@@ -96,6 +96,35 @@ function movedPath(path: unknown, oldDir: string, newDir: string): string | null
   return existsSync(next) ? next : null;
 }
 
+/**
+ * Refuses a target whose `materials` or `outputs` is a link that leads outside the chosen folder:
+ * the user's files would be moved to, and videos written into, a place nobody picked.
+ */
+function assertOwnFolders(target: string, dirs: string[]): void {
+  let realTarget: string;
+  try {
+    realTarget = realpathSync(target);
+  } catch {
+    return;
+  }
+  for (const dir of dirs) {
+    let st;
+    try {
+      st = lstatSync(dir);
+    } catch {
+      continue;
+    }
+    if (!st.isSymbolicLink()) continue;
+    let real = '';
+    try {
+      real = realpathSync(dir);
+    } catch {}
+    if (!real || !(real + sep).startsWith(realTarget + sep) || real === realTarget) {
+      throw new VtError(`存储目录中的 ${basename(dir)} 是指向所选目录之外的链接，请选择其他目录`, 'STORAGE_LINK_OUTSIDE');
+    }
+  }
+}
+
 function switchError(err: unknown): VtError {
   if (err instanceof VtError) return err;
   return new VtError(`切换存储目录失败：${errorMessage(err)}`, 'STORAGE_SWITCH_FAILED');
@@ -113,8 +142,11 @@ export function applyStorageRoot(folder: string): StorageInfo {
   const newMaterials = join(target, 'materials');
   const newOutputs = join(target, 'outputs');
   try {
-    mkdirSync(newMaterials, { recursive: true });
-    mkdirSync(newOutputs, { recursive: true });
+    assertOwnFolders(target, [newMaterials, newOutputs]);
+    for (const dir of [newMaterials, newOutputs]) {
+      makePrivateDir(dir);
+      keepPrivate(dir);
+    }
 
     if (oldMaterials !== newMaterials) {
       moveDirContents(oldMaterials, newMaterials);
@@ -172,9 +204,11 @@ export function migrateLegacyUserData(): void {
   try {
     mkdirSync(dirname(DATA_ROOT), { recursive: true });
     renameSync(found, DATA_ROOT);
+    ensureDataRoot();
     return;
   } catch {}
   try {
+    ensureDataRoot();
     cpSync(found, DATA_ROOT, { recursive: true, force: true });
   } catch {}
 }
@@ -203,7 +237,7 @@ function loadUiState(): unknown {
 function saveUiState(state: unknown): IpcResult {
   // replaced through a temporary file, so a crash mid-write never leaves a torn file
   try {
-    mkdirSync(dirname(UI_STATE_FILE), { recursive: true });
+    makePrivateDir(dirname(UI_STATE_FILE));
     writeFileAtomic(UI_STATE_FILE, JSON.stringify(state) ?? 'null', { syncFolder: false });
     return { ok: true };
   } catch (err) {
@@ -215,7 +249,7 @@ export const handlers: Handlers = {
   'storage:info': () => storageInfo(),
   'storage:open': () => {
     const root = storageRoot();
-    mkdirSync(root, { recursive: true });
+    makePrivateDir(root);
     return openFolderReply(root);
   },
   'storage:choose': async () => {

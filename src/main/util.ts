@@ -1,6 +1,6 @@
 // The small channels of the hub (app, outputs, util, nav, win) and the three pickers that the module
 // handlers use.
-import { constants as fsConstants, copyFileSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { constants as fsConstants, copyFileSync, readdirSync, statSync } from 'node:fs';
 import { basename, extname, join, resolve } from 'node:path';
 import { showOpenDialog, showSaveDialog } from '../desktop/dialogs.js';
 import { openExternal, openPath } from '../desktop/opener.js';
@@ -13,6 +13,7 @@ import type {
   PickPathResult,
   PickSaveOptions,
 } from '../engine/gateway.js';
+import { makePrivateDir } from '../engine/paths.js';
 import { outputsDir } from './storage.js';
 import { readAppVersion } from './app.js';
 import type { Caller, Handlers, IpcResult } from './types.js';
@@ -110,7 +111,7 @@ export const handlers: Handlers = {
   'outputs:list': () => listOutputs(),
   'outputs:openFolder': () => {
     const dir = outputsDir();
-    mkdirSync(dir, { recursive: true });
+    makePrivateDir(dir);
     return openFolderReply(dir);
   },
   'util:openPath': (target: unknown) => openLocalPath(target),
@@ -158,7 +159,7 @@ export async function pickFiles(options: PickFilesOptions): Promise<PickFilesRes
   });
   if (r.canceled || !r.filePaths?.length) return { ok: false, paths: [], names: [] };
   if (typeof o.destDir !== 'string' || !o.destDir) throw new VtError('未指定复制目录', 'INVALID_PARAMS');
-  mkdirSync(o.destDir, { recursive: true });
+  makePrivateDir(o.destDir);
   const prefix = o.prefix ?? 'in_';
   const paths: string[] = [];
   const names: string[] = [];

@@ -1,7 +1,7 @@
 // A page that sends the main process 1,000 random calls and a set of malformed wire messages: every
 // call is answered, nothing that a page can send ends or breaks the main process.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { CORE_CHANNELS, moduleChannels } from '../../src/channels.js';
 import { SEED_PASSWORD, SEED_PHONE, startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
@@ -282,6 +282,14 @@ async function oddMembers(): Promise<{ sent: number; answered: unknown[][]; afte
 
 // Texts of JavaScript's own failures: a handler that answers with one of these met input it did not check.
 const ENGINE_ERROR = /TypeError|ReferenceError|RangeError|SyntaxError|Cannot read propert|is not a function|is not iterable|undefined|Maximum call stack/i;
+
+describe('files the program made', () => {
+  it('keep the data root and the browser profile this user’s alone from the start', () => {
+    for (const dir of [home.dataRoot, join(home.dataRoot, 'chromium'), join(home.dataRoot, 'data')]) {
+      expect(statSync(dir).mode & 0o777, dir).toBe(0o700);
+    }
+  });
+});
 
 describe('1,000 random calls from a page', () => {
   let outcomes: Outcome[];

@@ -232,3 +232,20 @@ describe('queue, ledger and logs', () => {
     expect(existsSync(file + '.1')).toBe(true);
   });
 });
+
+describe('log files', () => {
+  it('login-debug.log in a custom storage root is readable to this user alone, also one left by an older version', async () => {
+    const { statSync, mkdirSync, chmodSync } = await import('node:fs');
+    const store = await import('../../src/engine/store.js');
+    const custom = join(root, '..', 'custom-root');
+    mkdirSync(custom, { recursive: true, mode: 0o755 });
+    store.saveSettings({ storageRoot: custom });
+    const log = join(custom, 'login-debug.log');
+    await call('gateway:login', { phone: SEED_PHONE, password: SEED_PASSWORD });
+    expect(statSync(log).mode & 0o777).toBe(0o600);
+    chmodSync(log, 0o644);
+    await call('gateway:login', { phone: SEED_PHONE, password: 'wrong' });
+    expect(statSync(log).mode & 0o777).toBe(0o600);
+    expect(readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(2);
+  });
+});

@@ -339,3 +339,54 @@ describe('legacy move', () => {
     }
   });
 });
+
+describe('private folders', () => {
+  const modeOf = (path: string) => statSync(path).mode & 0o777;
+
+  it('creates the data root, its data folder and a custom root this user’s alone; a library copy too', async () => {
+    store.saveSettings({});
+    expect(modeOf(root.root)).toBe(0o700);
+    expect(modeOf(join(root.root, 'data'))).toBe(0o700);
+    const target = join(root.base, 'custom');
+    storage.applyStorageRoot(target);
+    for (const dir of [join(target, 'materials'), join(target, 'outputs')]) expect(modeOf(dir), dir).toBe(0o700);
+    const src = put(join(root.base, 'own', 'face.png'), 'png');
+    execFileSync('chmod', ['600', src]);
+    const materials = await import('../../src/main/materials.js');
+    expect(await materials.handlers['materials:importPath']({ srcPath: src, kind: 'persona' }, { windowId: null, frameUrl: 'test' })).toEqual({ ok: true });
+    const rec = store.getMaterials()[0];
+    expect(rec.path.startsWith(join(target, 'materials'))).toBe(true);
+    expect(modeOf(rec.path)).toBe(0o600);
+  });
+
+  it('makes an older data root private at start-up', async () => {
+    mkdirSync(root.root, { recursive: true, mode: 0o755 });
+    execFileSync('chmod', ['755', root.root]);
+    const paths = await import('../../src/engine/paths.js');
+    paths.ensureDataRoot();
+    expect(modeOf(root.root)).toBe(0o700);
+  });
+
+  it('refuses a target whose materials or outputs leads outside it, and moves nothing', async () => {
+    const elsewhere = join(root.base, 'elsewhere');
+    mkdirSync(elsewhere, { recursive: true });
+    put(join(root.root, 'materials', 'm_a.png'), 'A');
+    for (const name of ['materials', 'outputs']) {
+      const target = join(root.base, `linked-${name}`);
+      mkdirSync(target, { recursive: true });
+      symlinkSync(elsewhere, join(target, name));
+      chooseFolder(target);
+      const r = await call('storage:choose');
+      expect(r, name).toEqual({ ok: false, message: `存储目录中的 ${name} 是指向所选目录之外的链接，请选择其他目录` });
+      expect(storage.storageInfo().root).toBe(root.root);
+      expect(readdirSync(elsewhere)).toEqual([]);
+    }
+    expect(readFileSync(join(root.root, 'materials', 'm_a.png'), 'utf8')).toBe('A');
+    // a link that stays inside the chosen folder is taken
+    const inside = join(root.base, 'inside');
+    mkdirSync(join(inside, 'real-materials'), { recursive: true });
+    symlinkSync(join(inside, 'real-materials'), join(inside, 'materials'));
+    storage.applyStorageRoot(inside);
+    expect(readFileSync(join(inside, 'real-materials', 'm_a.png'), 'utf8')).toBe('A');
+  });
+});
