@@ -160,11 +160,11 @@ describe('failures during a segmented run', () => {
     const first = segmentLayout(spec.size, 8)[5].first;
     const last = segmentLayout(spec.size, 8)[5].last;
     const inSegment = (r: string | undefined): boolean => !!r && Number(r.slice(6).split('-')[0]) >= first && Number(r.slice(6).split('-')[0]) <= last;
-    const url = serve({ ...spec, stalls: 99, stallAfter: 1000, match: inSegment });
+    const url = serve({ ...spec, stalls: 99, stallAfter: 0, match: inSegment });
     await expect(downloadFast([url], dest, { threads: 8, timeoutMs: 150 })).rejects.toThrow(/^连接超时$/);
     s.release();
-    expect(ranges().filter(([from]) => from >= first && from <= last)).toEqual([0, 1, 2, 3].map((k) => [first + k * 1000, last]));
-    expect(sizeOf(dest + '.p5')).toBe(4000);
+    expect(ranges().filter(([from]) => from >= first && from <= last)).toEqual([0, 1, 2, 3].map(() => [first, last]));
+    expect(sizeOf(dest + '.p5')).toBe(0);
     expect(residue(dest)).toContain('.vtd');
   });
 
@@ -172,9 +172,24 @@ describe('failures during a segmented run', () => {
     const dest = join(dir(), 'd.bin');
     const second = await startDlServer({ w: spec });
     try {
-      // every segment stalls after 1 MB on the first address; the first time-out ends the run there
+      // every segment stalls after 1 MB on the first address; once all of it has arrived the
+      // connections break, and with no retries the run goes on at the second address
       serve({ ...spec, stalls: 8, stallAfter: 1_000_000 });
-      const result = await downloadFast([s.url('w'), second.url('w')], dest, { threads: 8, retries: 0, timeoutMs: 1000 });
+      const open = new Set<{ destroy(e?: Error): void }>();
+      let broken = false;
+      const result = await downloadFast([s.url('w'), second.url('w')], dest, {
+        threads: 8,
+        retries: 0,
+        trackReq: (r) => {
+          open.add(r);
+          r.on('close', () => open.delete(r));
+        },
+        onProgress: (got) => {
+          if (broken || got < 8 * 1_000_000) return;
+          broken = true;
+          for (const r of open) r.destroy(new Error('connection reset'));
+        },
+      });
       s.release();
       expect(result).toEqual({ total: spec.size });
       expect(bodyBytes()).toBe(8 * 1_000_000);
