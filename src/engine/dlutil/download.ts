@@ -6,7 +6,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { ClientRequest, IncomingMessage } from 'node:http';
-import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { VtError, errorMessage } from '../errors.js';
@@ -17,6 +17,7 @@ export const UA = 'Vantelo/1.0';
 /** Segmenting starts at this size, so that medium files also get past a per-connection speed limit. */
 export const SEGMENT_MIN_BYTES = 8 * 1048576;
 export const MAX_PARTS = 32;
+const MERGE_CHUNK = 8 << 20;
 export const FILE_REDIRECTS = 5;
 export const FAST_REDIRECTS = 6;
 
@@ -649,13 +650,27 @@ async function merge(dest: string, count: number, total: number): Promise<void> 
   await rename(partPath(dest, 0), dest);
   if (count > 1) {
     const fh = await open(dest, 'a');
+    // two buffers: the next read runs while the last one is written
+    const bufs = [Buffer.allocUnsafe(MERGE_CHUNK), Buffer.allocUnsafe(MERGE_CHUNK)];
     try {
       for (let i = 1; i < count; i++) {
         const path = partPath(dest, i);
-        for await (const chunk of createReadStream(path, { highWaterMark: 4 << 20 })) {
-          const buf = chunk as Buffer;
-          let off = 0;
-          while (off < buf.length) off += (await fh.write(buf, off, buf.length - off)).bytesWritten;
+        const src = await open(path, 'r');
+        try {
+          let k = 0;
+          let pos = 0;
+          let reading = src.read(bufs[k], 0, MERGE_CHUNK, pos);
+          for (;;) {
+            const { bytesRead } = await reading;
+            if (bytesRead === 0) break;
+            const full = bufs[k];
+            pos += bytesRead;
+            k ^= 1;
+            reading = src.read(bufs[k], 0, MERGE_CHUNK, pos);
+            for (let off = 0; off < bytesRead; ) off += (await fh.write(full, off, bytesRead - off)).bytesWritten;
+          }
+        } finally {
+          await src.close();
         }
         await remove(path);
       }

@@ -186,6 +186,7 @@ export async function startDlServer(files: Record<string, FileSpec> = {}, host =
     },
     reset() {
       sent = 0;
+      bodyReplies = 0;
       state.requests.length = 0;
     },
     close: () =>
