@@ -15,7 +15,7 @@ import { makePrivateDir } from './paths.js';
 import { splitPlan } from './plan.js';
 import { buildVideoPrompt, NEGATIVE_PROMPT } from './prompt.js';
 import type { BatchPlan, MediaRef, RenderUnit } from './randomizer.js';
-import { deleteTasks, getSettings, peekTasks, upsertTask, type TaskRecord } from './store.js';
+import { deleteTasks, getMaterials, getSettings, peekTasks, upsertTask, type TaskRecord } from './store.js';
 
 export const POLL_INTERVAL_MS = 5000;
 export const POLL_TIMEOUT_MS = 900000;
@@ -260,6 +260,18 @@ function newRecord(unit: RenderUnit): RunTaskRecord {
     shotTotal: Number.isInteger(unit._total) ? unit._total : 1,
     _plan: JSON.parse(JSON.stringify(unit)) as RenderUnit,
   };
+}
+
+/**
+ * Where a reference's file is now: the library's record of its id, else the path the unit was planned
+ * with. A storage switch moves the files and rewrites the library while units keep their paths.
+ */
+function libraryPath(ref: Reference): string {
+  if (ref.id) {
+    const m = getMaterials().find((x) => x?.id === ref.id);
+    if (m && typeof m.path === 'string' && m.path) return m.path;
+  }
+  return ref.path;
 }
 
 function personaRefsOf(unit: RenderUnit): Reference[] {
@@ -507,7 +519,8 @@ export class Runner {
   }
 
   /** One reference as a URL the video service can read. */
-  private async ensureUrl(ref: Reference, ctx: RunContext): Promise<string> {
+  private async ensureUrl(stored: Reference, ctx: RunContext): Promise<string> {
+    const ref = { ...stored, path: libraryPath(stored) };
     const label = ref.name || ref.path;
     const gateway = ctx.creds.mode === 'gateway';
     // the package-plan key offers no temporary upload

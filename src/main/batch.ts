@@ -25,6 +25,7 @@ export const TEXT = {
   noPersona: '素材库中没有人物参考图，请先导入',
   noScene: '素材库中没有场景素材，请先导入场景视频或图片',
   noScript: '请至少填写一条脚本',
+  noAudio: '所选配音音频不在素材库中，请重新导入',
   batchFailed: '批量任务异常：',
 } as const;
 
@@ -56,12 +57,29 @@ function ofKind(materials: MaterialRecord[], kind: MaterialKind, ids?: unknown):
   return materials.filter((m) => m?.kind === kind && (!wanted || wanted.has(m.id)));
 }
 
+/**
+ * The voice-over the page picked, as the library keeps it: found by its id among the audio materials.
+ * The page's path is never used, so no other file can be sent to the cloud.
+ */
+function libraryAudio(materials: MaterialRecord[], picked: unknown): BatchConfig['audio'] {
+  const id = picked && typeof picked === 'object' ? (picked as { id?: unknown }).id : undefined;
+  const m = typeof id === 'string' && id ? materials.find((x) => x?.id === id && (x.kind === 'audio' || x.mediaType === 'audio')) : undefined;
+  return m ? { id: m.id, path: m.path, name: m.name } : undefined;
+}
+
+/** True when the page sent a voice-over at all (an empty value means none). */
+function audioPicked(config: BatchConfig): boolean {
+  const a = config.audio as unknown;
+  return !!a && typeof a === 'object' && Object.values(a as object).some((v) => v !== undefined && v !== null && v !== '');
+}
+
 /** The page's configuration with the library's pools laid over it, as stored right now. */
 export function fullConfig(input: unknown): BatchConfig {
   const config = (input && typeof input === 'object' ? input : {}) as BatchConfig;
   const materials = getMaterials();
   return {
     ...config,
+    audio: libraryAudio(materials, config.audio),
     folders: getFolders(),
     personas: ofKind(materials, 'persona', config.personaIds),
     scenes: ofKind(materials, 'scene', config.sceneIds),
@@ -95,6 +113,7 @@ export function prepareStart(input: unknown): StartPrepared | Refusal {
     creds = found.creds;
   }
   const config = fullConfig(input);
+  if (audioPicked((input ?? {}) as BatchConfig) && !config.audio) return refuse('NO_AUDIO', TEXT.noAudio);
   if (!config.personas?.length) return refuse('NO_PERSONA', TEXT.noPersona);
   if (!config.scenes?.length) return refuse('NO_SCENE', TEXT.noScene);
   if (!Array.isArray(config.scripts) || config.scripts.length === 0) return refuse('NO_SCRIPT', TEXT.noScript);

@@ -1,10 +1,11 @@
 // The storage root (imported materials and finished videos), its switch, the page-state file, and
 // the one-time move of the data folder that older versions kept beside the program.
-import { constants as fsConstants, closeSync, copyFileSync, cpSync, existsSync, fsyncSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { constants as fsConstants, closeSync, copyFileSync, cpSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { errorMessage, VtError } from '../engine/errors.js';
 import { APP_DIR, DATA_ROOT, DEV_DATA_ROOT, dataPath, ensureDataRoot, keepPrivate, makePrivateDir } from '../engine/paths.js';
-import { writeFileAtomic } from '../engine/durable.js';
+import { syncDir, writeFileAtomic } from '../engine/durable.js';
 import { DEFAULT_STORAGE_ROOT, materialsDir, outputsDir, storageRoot } from '../engine/storage-root.js';
 import { getMaterials, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
 import { showOpenDialog } from '../desktop/dialogs.js';
@@ -39,45 +40,85 @@ function isRegularFile(path: string): boolean {
   return lstatSync(path).isFile();
 }
 
-/** Copies one file into a name that does not exist yet, flushed, and checks the copy's size. */
-function copyExclusive(src: string, dst: string): void {
-  copyFileSync(src, dst, fsConstants.COPYFILE_EXCL);
+// what a move writes first in the target; never moved itself
+const WORK_NAME = /^\..+\.[0-9a-f]{8}\.moving$/;
+
+function digestOf(path: string): string {
+  const hash = createHash('sha256');
+  const fd = openSync(path, 'r');
   try {
-    const fd = openSync(dst, 'r');
+    const buf = Buffer.allocUnsafe(1 << 20);
+    for (let n; (n = readSync(fd, buf, 0, buf.length, null)) > 0; ) hash.update(buf.subarray(0, n));
+  } finally {
+    closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+/** True when `dst` (already in the target) holds the same bytes as `src`, as far as size (and `hashed`, content) tell. */
+function sameEntry(src: string, dst: string, hashed: boolean): boolean {
+  const st = lstatSync(dst);
+  if (!st.isFile() || st.size !== statSync(src).size) return false;
+  return !hashed || digestOf(src) === digestOf(dst);
+}
+
+/**
+ * Copies `src` to the new name `dst`: first to a work name beside it, flushed and checked for its
+ * size (and `hashed`, its content), then linked to its name, which fails when the name was taken
+ * meanwhile. A kill at any moment leaves nothing under `dst` but a whole copy.
+ */
+function copyVerified(src: string, dst: string, hashed: boolean): void {
+  const work = join(dirname(dst), `.${basename(dst)}.${randomBytes(4).toString('hex')}.moving`);
+  try {
+    copyFileSync(src, work, fsConstants.COPYFILE_EXCL);
+    const fd = openSync(work, 'r');
     try {
       fsyncSync(fd);
     } finally {
       closeSync(fd);
     }
-    if (statSync(dst).size !== statSync(src).size) throw new Error('copy is incomplete');
-  } catch (err) {
-    // the copy is ours (the name did not exist), and the source is still whole
+    if (statSync(work).size !== statSync(src).size) throw new Error('copy is incomplete');
+    if (hashed && digestOf(work) !== digestOf(src)) throw new Error('copy differs from its source');
+    linkSync(work, dst);
+  } finally {
+    // the work name is ours (it did not exist), and the source is still whole
     try {
-      unlinkSync(dst);
+      unlinkSync(work);
     } catch {}
-    throw err;
   }
 }
 
 /**
  * Moves the regular files directly inside `source` into `target` by copy and delete, so that it
- * works across drives. A name the target already holds, and any file that fails, stays in `source`.
+ * works across drives; gives the names that now stand for their source in the target. A name the
+ * target already holds counts only when it is a regular file of the same size (and, `hashed`, the same
+ * content); either way the source stays. A file that fails stays in `source`.
  */
-export function moveDirContents(source: string, target: string): void {
-  if (!existsSync(source)) return;
+export function moveDirContents(source: string, target: string, opts: { hashed?: boolean } = {}): Set<string> {
+  const placed = new Set<string>();
+  if (!existsSync(source)) return placed;
   makePrivateDir(target);
   let names: string[];
   try {
     names = readdirSync(source);
   } catch {
-    return;
+    return placed;
   }
+  const hashed = opts.hashed === true;
+  let copied = false;
   for (const name of names) {
+    if (WORK_NAME.test(name)) continue;
     const src = join(source, name);
     const dst = join(target, name);
     try {
       if (!isRegularFile(src)) continue;
-      copyExclusive(src, dst);
+      if (lstatSync(dst, { throwIfNoEntry: false })) {
+        if (sameEntry(src, dst, hashed)) placed.add(name);
+        continue;
+      }
+      copyVerified(src, dst, hashed);
+      copied = true;
+      placed.add(name);
     } catch {
       continue;
     }
@@ -85,15 +126,16 @@ export function moveDirContents(source: string, target: string): void {
       unlinkSync(src);
     } catch {}
   }
+  if (copied) syncDir(target);
+  return placed;
 }
 
-/** The new path of a file that lay directly in `oldDir`, when a file of that name now exists in `newDir`. */
-function movedPath(path: unknown, oldDir: string, newDir: string): string | null {
+/** The new path of a file that lay directly in `oldDir`, when the move placed its name in `newDir`. */
+function movedPath(path: unknown, oldDir: string, newDir: string, placed: Set<string>): string | null {
   if (typeof path !== 'string' || !path) return null;
   const abs = resolve(path);
-  if (dirname(abs) !== oldDir) return null;
-  const next = join(newDir, basename(abs));
-  return existsSync(next) ? next : null;
+  if (dirname(abs) !== oldDir || !placed.has(basename(abs))) return null;
+  return join(newDir, basename(abs));
 }
 
 /**
@@ -149,24 +191,24 @@ export function applyStorageRoot(folder: string): StorageInfo {
     }
 
     if (oldMaterials !== newMaterials) {
-      moveDirContents(oldMaterials, newMaterials);
+      const placed = moveDirContents(oldMaterials, newMaterials, { hashed: true });
       const materials = getMaterials();
       for (const m of materials) {
-        const next = movedPath(m?.path, oldMaterials, newMaterials);
+        const next = movedPath(m?.path, oldMaterials, newMaterials, placed);
         if (next) m.path = next;
       }
       saveMaterials(materials);
     }
 
     if (oldOutputs !== newOutputs) {
-      moveDirContents(oldOutputs, newOutputs);
+      const placed = moveDirContents(oldOutputs, newOutputs);
       // task records name their videos too: keep playback and deletion working after the move
       const tasks = getTasks();
       let changed = false;
       for (const t of tasks) {
         if (!t || typeof t !== 'object') continue;
         for (const key of ['outputPath', 'finalOutputPath'] as const) {
-          const next = movedPath(t[key], oldOutputs, newOutputs);
+          const next = movedPath(t[key], oldOutputs, newOutputs, placed);
           if (next) {
             t[key] = next;
             changed = true;

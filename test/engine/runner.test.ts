@@ -511,3 +511,38 @@ describe('the re-run of a task whose cloud task an earlier run submitted', () =>
     else expect(rec.error).toBe('上次提交的云端任务尚未结束，请稍后再重试');
   });
 });
+
+describe('a storage switch', () => {
+  it('during a batch and before a re-run: the units find their materials where the library now keeps them', async () => {
+    const { applyStorageRoot } = await import('../../src/main/storage.js');
+    const { saveMaterials } = await import('../../src/engine/store.js');
+    postOff();
+    const record = (id: string, path: string, kind: string, mediaType: string) => ({ id, hash: id, kind, mediaType, name: id, path, desc: '', size: 1, importedAt: 1, uploadedUrl: null, uploadedAt: null });
+    saveMaterials([record('m_persona', lib.persona, 'persona', 'image'), record('m_scene', lib.scene, 'scene', 'video')] as never);
+    const elsewhere = join(dataRoot.base, 'switched root');
+    let switched = false;
+    react((e) => {
+      if (!switched && e.type === 'task' && e.task.status === 'SUCCEEDED') {
+        switched = true;
+        applyStorageRoot(elsewhere);
+      }
+    });
+    try {
+      const results = await runner.runBatch(planOf(lib, { count: 2 }), direct);
+      expect(switched).toBe(true);
+      expect(existsSync(lib.persona)).toBe(false);
+      expect(results.map((r) => [r.status, r.error])).toEqual([['SUCCEEDED', null], ['SUCCEEDED', null]]);
+      react(undefined);
+      // the stored unit still names the old place
+      expect((getTasks().find((t) => t.id === results[0].id)!._plan as any).personaPath).toBe(lib.persona);
+      const again = await runner.retryTask(results[0].id, direct);
+      expect([again.status, again.error]).toEqual(['SUCCEEDED', null]);
+      expect(again.outputPath!.startsWith(join(elsewhere, 'outputs'))).toBe(true);
+    } finally {
+      react(undefined);
+      applyStorageRoot(DATA_ROOT);
+      saveMaterials([]);
+    }
+    expect(existsSync(lib.persona)).toBe(true);
+  });
+});

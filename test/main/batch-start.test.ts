@@ -85,6 +85,17 @@ describe('batch:start refusals, in order', () => {
     expect(events).toEqual([]);
   });
 
+  it.each([
+    ['a file that is no material of the library', { id: 'x', path: '/root/.ssh/id_rsa', name: 'id_rsa' }],
+    ['a path without an id', { path: '/root/.ssh/id_rsa' }],
+    ['a picture of the library', { id: 'p1', path: '/root/.ssh/id_rsa', name: 'p1' }],
+  ])('a voice-over that is %s is refused, and nothing runs', async (_what, audio) => {
+    setCreds('payg-key');
+    expect(await call('batch:start', { scripts: SCRIPTS, audio })).toEqual({ ok: false, error: 'NO_AUDIO', message: TEXT.noAudio });
+    expect(runner.running).toBe(false);
+    expect(getTasks()).toEqual([]);
+  });
+
   it('an empty library refuses for want of personas', async () => {
     setCreds('gateway-in');
     saveMaterials([]);
@@ -123,6 +134,14 @@ describe('a dry run through batch:start', () => {
     const unit = batchDone()!.results[0]._plan;
     // roles take personas from the pool in pool order
     expect(unit.shots.map((s) => s.personaRefs?.[0].id)).toEqual(roles);
+  });
+
+  it('takes the voice-over from the library by its id, never the path the page sent', async () => {
+    const audio = lib.materials.find((m) => m.id === 'a1')!;
+    const reply = await call('batch:start', { scripts: [SCRIPTS[1]], dryRun: true, audio: { id: 'a1', path: '/root/.ssh/id_rsa', name: 'x' } });
+    expect(reply).toMatchObject({ ok: true, count: 1 });
+    await until(() => !!batchDone());
+    expect(batchDone()!.results[0]._plan).toMatchObject({ audioId: 'a1', audioPath: audio.path });
   });
 
   it('plans as tandian when the type is absent and hands the dry-run flag and model through', async () => {

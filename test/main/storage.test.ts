@@ -165,6 +165,35 @@ describe('storage switch', () => {
     expect(store.getMaterials()[0].path).toBe(join(target, 'materials', 'm_a.png'));
   });
 
+  it.each([
+    ['a copy a killed switch cut short', 'materials', (p: string) => put(p, 'half')],
+    ['a file of the same size with other bytes', 'materials', (p: string) => put(p, 'whole-XX')],
+    ['a folder', 'materials', (p: string) => mkdirSync(p, { recursive: true })],
+    ['a cut-short video', 'outputs', (p: string) => put(p, 'half')],
+  ] as const)('a target name holding %s is a clash: the record keeps its source, which stays', (_what, sub, occupy) => {
+    const oldDir = join(root.root, sub);
+    const target = join(root.base, 't');
+    const src = put(join(oldDir, 'm_a.mp4'), 'whole-AB');
+    occupy(join(target, sub, 'm_a.mp4'));
+    if (sub === 'materials') store.saveMaterials([{ id: 'm_a', path: src }] as never);
+    else store.saveTasks([{ id: 't1', outputPath: src }]);
+    storage.applyStorageRoot(target);
+    expect(readFileSync(src, 'utf8')).toBe('whole-AB');
+    if (sub === 'materials') expect(store.getMaterials()[0].path).toBe(src);
+    else expect(store.getTasks()[0].outputPath).toBe(src);
+  });
+
+  it('copies through a work name that is never moved itself, and leaves none behind', () => {
+    const oldO = join(root.root, 'outputs');
+    const target = join(root.base, 't');
+    put(join(oldO, 't1.mp4'), 'video');
+    // what a killed switch left in the folder it was copying into
+    put(join(oldO, '.t2.mp4.0123abcd.moving'), 'half');
+    storage.applyStorageRoot(target);
+    expect(readdirSync(join(target, 'outputs'))).toEqual(['t1.mp4']);
+    expect(readdirSync(oldO)).toEqual(['.t2.mp4.0123abcd.moving']);
+  });
+
   it('never writes through a link that the target holds under the same name', () => {
     const oldO = join(root.root, 'outputs');
     const target = join(root.base, 't');
