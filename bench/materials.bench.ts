@@ -34,7 +34,7 @@ async function child(file: string): Promise<void> {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   const t0 = performance.now();
-  const reply = (await handlers['materials:import']('scene', { windowId: null, frameUrl: 'bench' })) as { imported: { size: number }[] };
+  const reply = (await handlers['materials:import']!('scene', { windowId: null, frameUrl: 'bench' })) as { imported: { size: number }[] };
   const ms = performance.now() - t0;
   h.disable();
   clearInterval(tick);

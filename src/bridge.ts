@@ -1,9 +1,10 @@
 // The renderer bridge `VT`: one method per request channel, generated from the channel table, plus the
 // one-way `comfyCanvas` and the `onEvent` subscription. The main process injects `installBridge` into
-// every frame of the window before any page script runs; pages only use the `VTBridge` type.
+// every frame of the window before any page script runs; pages use the `VTBridge` type of the table.
 // No Node imports: pages load this module's types.
-import { CORE_CHANNELS, moduleChannels, type ChannelSpec } from './channels.js';
+import { CORE_CHANNELS, moduleChannels, type ChannelDef } from './channels.js';
 import type { Codec } from './desktop/codec.js';
+import type { EngineEvent } from './shared/types.js';
 
 /** One bridge method as the page side builds it. */
 export interface BridgeMethod {
@@ -15,25 +16,13 @@ export interface BridgeMethod {
 
 /** Every method of `VT` but `onEvent`, in bridge order: the core table, then the module actions. */
 export function bridgeMethods(): BridgeMethod[] {
-  const all: ChannelSpec[] = [...CORE_CHANNELS, ...moduleChannels()];
+  const all: ChannelDef[] = [...CORE_CHANNELS, ...moduleChannels()];
   return all.map(({ method, channel, params, oneWay }) => ({
     method,
     channel,
     ...(params ? { params: [...params] } : {}),
     ...(oneWay ? { oneWay: true } : {}),
   }));
-}
-
-export interface EngineEventLike {
-  type: string;
-  [key: string]: unknown;
-}
-
-/** The global `VT` as pages see it. Calls yield the reply; a core channel may reject on a store failure. */
-export interface VTBridge {
-  [method: string]: ((...args: any[]) => Promise<any>) | ((...args: any[]) => void);
-  comfyCanvas(message: unknown): void;
-  onEvent(listener: (event: EngineEventLike) => void): void;
 }
 
 /** What the main process hands the page side of the bridge. */
@@ -67,7 +56,7 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
   const bind = found;
   const codec = makeCodec();
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
-  const listeners: ((event: EngineEventLike) => void)[] = [];
+  const listeners: ((event: EngineEvent) => void)[] = [];
   let queue: string[] = [];
   let socket: WebSocket | null = null;
   let state: 'idle' | 'connecting' | 'open' = 'idle';
@@ -118,9 +107,9 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
   }
 
   function dispatch(packed: unknown): void {
-    let event: EngineEventLike;
+    let event: EngineEvent;
     try {
-      event = codec.unpack(packed) as EngineEventLike;
+      event = codec.unpack(packed) as EngineEvent;
     } catch {
       return;
     }
@@ -241,7 +230,7 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
       };
     } else VT[m.method] = (value?: unknown) => request(channel, value);
   }
-  VT.onEvent = (listener: (event: EngineEventLike) => void) => {
+  VT.onEvent = (listener: (event: EngineEvent) => void) => {
     if (typeof listener === 'function') listeners.push(listener);
   };
   w.VT = VT;

@@ -15,11 +15,11 @@ function nodeImports(entry: string): string[] {
     seen.add(file);
     const src = readFileSync(file, 'utf8');
     for (const m of src.matchAll(IMPORT)) {
-      const spec = m[1];
+      const specifier = m[1];
       if (/^import\s+type|^export\s+type/.test(m[0].trim())) continue;
-      if (NODE.has(spec)) found.push(`${file}: ${spec}`);
-      else if (spec.startsWith('.')) visit(resolve(dirname(file), spec.replace(/\.js$/, '.ts')));
-      else found.push(`${file}: package ${spec}`);
+      if (NODE.has(specifier)) found.push(`${file}: ${specifier}`);
+      else if (specifier.startsWith('.')) visit(resolve(dirname(file), specifier.replace(/\.js$/, '.ts')));
+      else found.push(`${file}: package ${specifier}`);
     }
   };
   visit(resolve(entry));

@@ -11,7 +11,7 @@ import { WebSocketServer, WebSocket } from 'ws';
 import { bridgeMethods, installBridge, type BridgeConfig } from '../bridge.js';
 import { createCodec } from './codec.js';
 import { ipc } from './ipc.js';
-import { errorCode, errorMessage } from '../engine/errors.js';
+import { errorCode, errorMessage } from '../shared/errors.js';
 
 export const BINDING = '__vtBind';
 export const DELIVER = '__vtDeliver';

@@ -6,7 +6,7 @@ import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { createBridgeHost, type BridgeHost } from './bridge-host.js';
 import { answerPageDialog } from './dialogs.js';
-import { VtError } from '../engine/errors.js';
+import { VtError } from '../shared/errors.js';
 
 export interface BrowserConfig {
   /** the built page folder; only frames below it are served by the bridge */

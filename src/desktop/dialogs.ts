@@ -1,6 +1,7 @@
 // Dialogs and message boxes of the desktop shell. With a display they are native (zenity); in tests a
 // scripted queue answers them, and a dialog that the test did not expect is an error.
 import { spawn } from 'node:child_process';
+import type { MessageBoxOptions, MessageBoxResult } from '../shared/types.js';
 
 export type DialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory';
 
@@ -18,16 +19,7 @@ export interface OpenDialogResult { canceled: boolean; filePaths: string[] }
 export interface SaveDialogOptions { title?: string; defaultPath?: string; filters?: FileFilter[] }
 export interface SaveDialogResult { canceled: boolean; filePath?: string }
 
-export interface MessageBoxOptions {
-  type?: 'none' | 'info' | 'error' | 'question' | 'warning';
-  title?: string;
-  message: string;
-  detail?: string;
-  buttons?: string[];
-  defaultId?: number;
-  cancelId?: number;
-}
-export interface MessageBoxResult { response: number }
+export type { MessageBoxOptions, MessageBoxResult };
 
 export type DialogKind = 'open' | 'save' | 'message';
 

@@ -1,7 +1,7 @@
 // The main-process side of request channels: one handler per request channel, any number of listeners
 // per one-way channel. The bridge host feeds it; tests may call `invoke` directly.
-import { VtError } from '../engine/errors.js';
-import type { Caller } from '../main/types.js';
+import { VtError } from '../shared/errors.js';
+import type { Caller } from '../shared/types.js';
 
 export type InvokeHandler = (payload: unknown, caller: Caller) => unknown;
 export type OneWayListener = (payload: unknown, caller: Caller) => void;

@@ -1,8 +1,9 @@
 // Client of the maker's cloud gateway: account sign-in, token rotation, upload policies, video tasks,
 // script text and the points wallet. Same operation names and results as the DashScope client.
 import { randomUUID } from 'node:crypto';
-import { errorMessage } from './errors.js';
+import { errorMessage } from '../shared/errors.js';
 import { INSECURE_URL_CODE, assertSecureUrl, isTimeoutError, requestText } from './net.js';
+import type { GatewayUser } from './library-types.js';
 import {
   DEFAULT_MODEL,
   downloadFile,
@@ -86,11 +87,7 @@ export interface GatewayCreds {
   profile?: string;
 }
 
-export interface GatewayUser {
-  uid: string | number;
-  phone: string;
-  credits: number;
-}
+export type { GatewayUser };
 
 export interface SignInResult {
   accessToken: string;

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { copyFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { errorMessage, VtError } from './errors.js';
+import { errorMessage, VtError } from '../shared/errors.js';
 import { APP_DIR } from './paths.js';
 import { findFfmpeg, h264Encoder } from '../platform/ffmpeg.js';
 import { ffmpegEnv, labelFontFile, WINDOWS_LABEL_FONT } from '../platform/fonts.js';

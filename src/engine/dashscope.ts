@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import { randomInt } from 'node:crypto';
-import { VtError, errorMessage } from './errors.js';
+import { VtError, errorMessage } from '../shared/errors.js';
 import { assertSecureUrl, downloadToFile, fileError, parseJsonOrNull, postMultipart, requestText } from './net.js';
 
 export const DEFAULT_ENDPOINT = 'https://dashscope.aliyuncs.com';

@@ -1,13 +1,13 @@
-// The module gateway: the one entrance from the pages to the local modules. `mount` registers one
-// request channel `<module>:<action>` per module handler, behind the same gates for every call: the
+// The module gateway: the one entrance from the pages to the local modules. `mount` registers every
+// request channel `<module>:<action>` of the channel table, behind the same gates for every call: the
 // first-download question of the models folder, the hardware gate, and the checks of a generation
-// request. Whatever a gate or handler raises is answered as {ok: false, code, message}, so a module
-// channel never rejects the page's call.
+// request. An action whose handler is not built yet answers NOT_AVAILABLE, and whatever a gate or
+// handler raises is answered as {ok: false, code, message}, so a module channel never rejects the
+// page's call. The services of the main process and the desktop come in through the `ModuleContext`.
 import { freemem } from 'node:os';
-import { showMessageBox } from '../desktop/dialogs.js';
-import { unloadChat } from '../main/engines.js';
-import type { Caller, EngineEvent } from '../main/types.js';
-import { errorCode, errorMessage, VtError } from './errors.js';
+import { MODULE_ACTIONS, type ChannelRegistrar, type ModuleChannel, type ModuleReply } from '../channels.js';
+import type { EngineEvent, MessageBoxOptions, MessageBoxResult } from '../shared/types.js';
+import { errorCode, errorMessage, VtError } from '../shared/errors.js';
 import { defaultModelsRoot, setModelsRoot } from './paths.js';
 import { getSettings, saveSettings } from './store.js';
 
@@ -32,7 +32,6 @@ export const timings = {
 /** Measurements the gateway takes of the machine; tests replace them. */
 export const probes = {
   freeMemoryMB: (): number => Math.floor(freemem() / 1048576),
-  unloadChat: (): Promise<unknown> => unloadChat(),
 };
 
 export const TEXT = {
@@ -46,6 +45,7 @@ export const TEXT = {
   dirHint: '点击「确认」使用此路径，点击「选择其他路径」可更改。',
   dirButtons: ['确认', '选择其他路径', '取消'],
   pickTitle: '选择模型下载文件夹',
+  notAvailable: '该功能尚未开放',
 } as const;
 
 export interface ModelRow {
@@ -99,6 +99,9 @@ export interface ModuleContext {
   pickFiles(options: PickFilesOptions): Promise<PickFilesResult>;
   pickFolder(options: PickFolderOptions): Promise<PickPathResult>;
   pickSave(options: PickSaveOptions): Promise<PickPathResult>;
+  showMessageBox(options: MessageBoxOptions): Promise<MessageBoxResult>;
+  /** unloads the chat engine to free memory; answers {ok, already} when none runs */
+  unloadChat(): Promise<unknown>;
   modules: readonly ModuleDescriptor[];
 }
 
@@ -112,17 +115,12 @@ export interface ModuleDescriptor {
   allowHwBypass?: (args: unknown[]) => boolean;
 }
 
-/** The request hub as the gateway uses it. */
-export interface ChannelRegistrar {
-  handle(channel: string, handler: (payload: unknown, caller: Caller) => unknown): void;
-}
-
 export function failure(code: string, message: string): VtError {
   return new VtError(message, code);
 }
 
 /** The reply of a module channel whose gate or handler raised. */
-export function moduleError(err: unknown): { ok: false; code?: string; message: string } {
+export function moduleError(err: unknown): ModuleReply & { ok: false; message: string } {
   const code = errorCode(err);
   const message = err instanceof Error ? err.message : typeof err === 'string' ? err : errorMessage(err);
   return code === undefined ? { ok: false, message } : { ok: false, code, message };
@@ -134,7 +132,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 export async function ensureModelsDir(context: ModuleContext): Promise<void> {
   if ((getSettings() ?? {}).modelsDirConfirmed === true) return;
   const root = defaultModelsRoot();
-  const { response } = await showMessageBox({
+  const { response } = await context.showMessageBox({
     type: 'question',
     title: TEXT.dirTitle,
     message: TEXT.dirMessage,
@@ -177,7 +175,7 @@ async function callGenerate(d: ModuleDescriptor, action: string, args: unknown[]
     let free = probes.freeMemoryMB();
     if (free < SDCPP_MIN_FREE_MB) {
       try {
-        await probes.unloadChat();
+        await context.unloadChat();
       } catch {}
       await sleep(timings.ramRecheckDelayMs);
       free = probes.freeMemoryMB();
@@ -204,14 +202,38 @@ async function callModule(d: ModuleDescriptor, action: string, args: unknown[], 
   }
 }
 
+const notAvailable = (): ModuleReply => ({ ok: false, code: 'NOT_AVAILABLE', message: TEXT.notAvailable });
+
+/** The descriptors of the context by module name; a module or action outside the channel table is refused. */
+function checkedDescriptors(modules: readonly ModuleDescriptor[]): Map<string, ModuleDescriptor> {
+  const byName = new Map<string, ModuleDescriptor>();
+  for (const d of modules) {
+    const row = MODULE_ACTIONS.find((m) => m.module === d.name);
+    if (!row) throw new Error(`module descriptor for a module that is not in the channel table: ${d.name}`);
+    if (byName.has(d.name)) throw new Error(`two descriptors for one module: ${d.name}`);
+    const listed: readonly string[] = row.actions;
+    for (const action of Object.keys(d.handlers)) {
+      if (!listed.includes(action)) throw new Error(`module handler for an action that is not in the channel table: ${d.name}:${action}`);
+    }
+    byName.set(d.name, d);
+  }
+  return byName;
+}
+
 /**
- * Registers `<name>:<action>` for every handler of every module of the context, in module order and
- * in each module's declaration order. The page sends at most one value; it follows the context.
+ * Registers every `<module>:<action>` of the channel table, in its module and action order; the
+ * actions a descriptor of the context has a handler for run it, every other one answers
+ * NOT_AVAILABLE. A handler for an action outside the table is a start-up error. The page sends at most
+ * one value; it follows the context.
  */
 export function mount(hub: ChannelRegistrar, context: ModuleContext): void {
-  for (const d of context.modules) {
-    for (const action of Object.keys(d.handlers)) {
-      hub.handle(`${d.name}:${action}`, (payload) => callModule(d, action, payload === undefined ? [] : [payload], context));
+  const byName = checkedDescriptors(context.modules);
+  for (const row of MODULE_ACTIONS) {
+    const d = byName.get(row.module);
+    for (const action of row.actions) {
+      const channel = `${row.module}:${action}` as ModuleChannel;
+      if (!d || !Object.hasOwn(d.handlers, action)) hub.handle(channel, notAvailable);
+      else hub.handle(channel, (payload) => callModule(d, action, payload === undefined ? [] : [payload], context) as Promise<ModuleReply>);
     }
   }
 }

@@ -129,10 +129,6 @@ export function loadSecret(): SecretPayload {
   }
 }
 
-export function hasSecret(): boolean {
-  return existsSync(SECRET_FILE);
-}
-
 export function clearSecret(): void {
   if (existsSync(SECRET_FILE)) rmSync(SECRET_FILE, { force: true });
 }

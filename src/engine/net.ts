@@ -11,7 +11,7 @@ import { dirname, basename, join } from 'node:path';
 import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { IncomingHttpHeaders, IncomingMessage, ClientRequest } from 'node:http';
-import { VtError } from './errors.js';
+import { VtError } from '../shared/errors.js';
 
 /** Code of the error raised when a request or a transfer runs out of time. */
 export const TIMEOUT_CODE = 'REQUEST_TIMEOUT';

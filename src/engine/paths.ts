@@ -4,7 +4,7 @@ import { chmodSync, existsSync, mkdirSync, readFileSync, statSync } from 'node:f
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { roamingDir } from '../platform/folders.js';
-import { VtError } from './errors.js';
+import { VtError } from '../shared/errors.js';
 import { writeFileAtomic } from './durable.js';
 
 // Sources run from src/engine/, the build from dist/engine/: walk up to the folder holding package.json.

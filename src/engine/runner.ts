@@ -8,7 +8,7 @@ import * as cloudgw from './cloudgw.js';
 import { composePost, concatClips, type ComposeResult } from './compose.js';
 import * as dashscope from './dashscope.js';
 import type { R2VSubmitResult, SceneRef, TaskPollResult, UploadResult } from './dashscope.js';
-import { errorCode, errorMessage, VtError } from './errors.js';
+import { errorCode, errorMessage, VtError } from '../shared/errors.js';
 import { loadGateway, type CloudCredentials } from './keystore.js';
 import { outputsDir } from './storage-root.js';
 import { makePrivateDir } from './paths.js';

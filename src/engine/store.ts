@@ -24,10 +24,10 @@ import {
   type BigIntStats,
 } from 'node:fs';
 import { join } from 'node:path';
-import { VtError } from './errors.js';
+import { VtError } from '../shared/errors.js';
 import { syncDir, writeFileAtomic } from './durable.js';
 import { dataPath, makePrivateDir } from './paths.js';
-import type { MaterialFolder, MaterialRecord } from './library-types.js';
+import type { MaterialFolder, MaterialRecord, TaskRecord } from './library-types.js';
 
 /** The folder of the store files. */
 export const DATA_DIR: string = dataPath('data');
@@ -57,32 +57,7 @@ export interface AppSettings {
   [key: string]: unknown;
 }
 
-export type { MaterialKind, MaterialRecord, MaterialFolder } from './library-types.js';
-
-export interface TaskRecord {
-  id: string;
-  createdAt?: string;
-  seq?: number;
-  scriptName?: string;
-  styleName?: string;
-  action?: string;
-  resolution?: string;
-  duration?: number;
-  ratio?: string;
-  status?: string;
-  outputPath?: string | null;
-  videoUrl?: string | null;
-  error?: string | null;
-  prompt?: string | null;
-  remoteTaskId?: string | null;
-  perShot?: boolean;
-  group?: number | string;
-  shotIndex?: number;
-  shotTotal?: number;
-  _plan?: unknown;
-  finalOutputPath?: string | null;
-  [key: string]: unknown;
-}
+export type { MaterialKind, MaterialRecord, MaterialFolder, TaskRecord } from './library-types.js';
 
 interface Entry {
   ino: bigint;

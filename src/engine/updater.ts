@@ -9,7 +9,7 @@ import { open, rm, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { basename, dirname, join, resolve } from 'node:path';
-import { VtError } from './errors.js';
+import { VtError } from '../shared/errors.js';
 import { DEFAULT_BASE_URL } from './cloudgw.js';
 import { APP_DIR } from './paths.js';
 import { INSECURE_URL_CODE, assertSecureUrl, parseJsonOrNull, requestText } from './net.js';

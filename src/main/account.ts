@@ -1,31 +1,18 @@
 // The cloud account: password and WeChat sign-in, phone binding, sign-out, status and the points
-// ledger. Account requests and script drafting run one at a time, because every token refresh spends
-// the one-time refresh token that the next request would otherwise also try to spend.
+// ledger. The hub runs these channels, and script drafting, one at a time in the gateway queue.
 import { appendFileSync, chmodSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as cloudgw from '../engine/cloudgw.js';
-import { errorCode, errorMessage } from '../engine/errors.js';
+import { errorCode, errorMessage } from '../shared/errors.js';
 import { gatewayCreds, loadGateway, saveGateway, type GatewayView } from '../engine/keystore.js';
 import { makePrivateDir } from '../engine/paths.js';
 import { storageRoot } from './storage.js';
-import type { Handlers } from './types.js';
+import type { HandlerGroup, ReplyOf } from '../channels.js';
 
 export const isAuthError = cloudgw.isAuthError;
 
 /** A debug log is rotated once it passes this size, keeping one older file. */
 export const LOG_MAX_BYTES = 1024 * 1024;
-
-let gatewayQueue: Promise<unknown> = Promise.resolve();
-
-/** Runs `task` after every task queued before it has settled; a failure never stops the queue. */
-export function gatewaySerial<T>(task: () => T | Promise<T>): Promise<T> {
-  const run = gatewayQueue.then(task);
-  gatewayQueue = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  return run;
-}
 
 function appendLog(file: string, record: Record<string, unknown>): void {
   try {
@@ -60,7 +47,7 @@ function signedIn(g: { accessToken: string; refreshToken: string }): boolean {
   return !!(g.accessToken || g.refreshToken);
 }
 
-async function login(payload: unknown) {
+async function login(payload: unknown): Promise<ReplyOf<'gateway:login'>> {
   const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
   const phone = text(p.phone).trim();
   const password = text(p.password);
@@ -139,7 +126,7 @@ async function bindPhone(payload: unknown) {
   }
 }
 
-async function logout() {
+async function logout(): Promise<ReplyOf<'gateway:logout'>> {
   await cloudgw.logout(gatewayCreds());
   const g = saveGateway({ accessToken: '', refreshToken: '', user: null, phone: '' });
   return { ok: true, mode: g.mode };
@@ -221,12 +208,12 @@ async function ledger(payload: unknown) {
   }
 }
 
-export const handlers: Handlers = {
-  'gateway:login': (p) => gatewaySerial(() => login(p)),
-  'gateway:wechat-qrcode': () => gatewaySerial(() => wechatQrcode()),
-  'gateway:wechat-poll': (scene) => gatewaySerial(() => wechatPoll(scene)),
-  'gateway:bind-phone': (p) => gatewaySerial(() => bindPhone(p)),
-  'gateway:logout': () => gatewaySerial(() => logout()),
-  'gateway:status': () => gatewaySerial(() => status()),
-  'gateway:ledger': (p) => gatewaySerial(() => ledger(p)),
+export const handlers: HandlerGroup = {
+  'gateway:login': login,
+  'gateway:wechat-qrcode': wechatQrcode,
+  'gateway:wechat-poll': wechatPoll,
+  'gateway:bind-phone': bindPhone,
+  'gateway:logout': logout,
+  'gateway:status': status,
+  'gateway:ledger': ledger,
 };

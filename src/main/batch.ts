@@ -3,15 +3,16 @@
 // store, and every batch or retry runs in the one task runner.
 import { lstatSync, realpathSync, unlinkSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
-import { errorCode, errorMessage } from '../engine/errors.js';
+import { errorCode, errorMessage } from '../shared/errors.js';
 import { getCreds, loadGateway, loadProfiles, type CloudCredentials } from '../engine/keystore.js';
 import { buildVideoPrompt } from '../engine/prompt.js';
 import { makePlan, type BatchConfig, type BatchPlan } from '../engine/randomizer.js';
 import { deleteTasks, getFolders, getMaterials, peekTasks, type MaterialKind, type MaterialRecord } from '../engine/store.js';
 import { runner } from '../engine/runner.js';
-import { broadcast } from './hub.js';
+import { broadcast } from './broadcast.js';
 import { outputsDir } from './storage.js';
-import type { EngineEvent, Handlers, IpcResult } from './types.js';
+import type { HandlerGroup } from '../channels.js';
+import type { EngineEvent, IpcResult } from '../shared/types.js';
 
 /** The collaborators of the channels; tests replace members. */
 export const deps = {
@@ -202,7 +203,7 @@ export async function retryTask(taskId: unknown): Promise<IpcResult> {
   }
 }
 
-export const handlers: Handlers = {
+export const handlers: HandlerGroup = {
   'batch:plan': (config: unknown) => previewPlan(config),
   'batch:start': (config: unknown) => startBatch(config),
   'batch:cancel': (): IpcResult => {

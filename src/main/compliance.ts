@@ -1,9 +1,9 @@
 // Channel compliance:check: the advertising word check of scripts or of one text.
 import { checkScripts, checkText, summary } from '../engine/compliance.js';
 import { getSettings } from '../engine/store.js';
-import type { Handlers } from './types.js';
+import type { HandlerGroup } from '../channels.js';
 
-export const handlers: Handlers = {
+export const handlers: HandlerGroup = {
   'compliance:check': (payload: unknown) => {
     // the user's words are read afresh on every request; a store failure is let through
     const words = getSettings().complianceWords;

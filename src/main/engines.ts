@@ -1,6 +1,6 @@
 // Release of the local engines: every engine that may hold a child process, video memory or a loopback
 // server is let go before the program ends (at quit, and before an update exits).
-import type { EngineEvent } from './types.js';
+import type { EngineEvent } from '../shared/types.js';
 
 export interface ChatEngine {
   unload(emit?: (event: EngineEvent) => void): unknown;

@@ -1,5 +1,4 @@
-// The groups of core channel handlers that the hub registers. A function, so that a group module that
-// itself reaches the hub (for `broadcast`) is fully loaded by the time the groups are read.
+// The groups of core channel handlers that the hub registers.
 import { handlers as utilHandlers } from './util.js';
 import { handlers as storageHandlers } from './storage.js';
 import { handlers as settingsHandlers } from './settings.js';
@@ -9,8 +8,8 @@ import { handlers as complianceHandlers } from './compliance.js';
 import { handlers as updateHandlers } from './update.js';
 import { handlers as materialsHandlers } from './materials.js';
 import { handlers as batchHandlers } from './batch.js';
-import type { Handlers } from './types.js';
+import type { HandlerGroup } from '../channels.js';
 
-export function handlerGroups(): Handlers[] {
+export function handlerGroups(): HandlerGroup[] {
   return [utilHandlers, storageHandlers, settingsHandlers, accountHandlers, scriptHandlers, complianceHandlers, updateHandlers, materialsHandlers, batchHandlers];
 }

@@ -14,13 +14,14 @@ import { lstatSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:f
 import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { showOpenDialog, type FileFilter } from '../desktop/dialogs.js';
-import { errorMessage, VtError } from '../engine/errors.js';
+import { errorMessage, VtError } from '../shared/errors.js';
 import type { MaterialFolder, MaterialKind, MaterialRecord, MediaType } from '../engine/library-types.js';
 import { getFolders, getMaterials, saveFolders, saveMaterials } from '../engine/store.js';
 import { makePrivateDir } from '../engine/paths.js';
 import { materialsDir } from './storage.js';
 import { sha256File } from '../engine/runner.js';
-import type { Handlers, IpcResult } from './types.js';
+import type { HandlerGroup } from '../channels.js';
+import type { IpcResult } from '../shared/types.js';
 
 export const IMG_EXT: readonly string[] = ['jpg', 'jpeg', 'png', 'webp'];
 export const VID_EXT: readonly string[] = ['mp4', 'mov', 'avi', 'webm', 'mkv'];
@@ -48,7 +49,7 @@ export const TEXT = {
 
 type Group = 'pictures' | 'videos' | 'audio' | 'scene';
 
-interface DialogSpec {
+interface DialogSetup {
   group: Group;
   title: string;
   filters: FileFilter[];
@@ -56,7 +57,7 @@ interface DialogSpec {
 
 const PICTURES: FileFilter[] = [{ name: '图片', extensions: [...IMG_EXT] }];
 
-export const IMPORT_DIALOGS: Readonly<Record<MaterialKind, DialogSpec>> = {
+export const IMPORT_DIALOGS: Readonly<Record<MaterialKind, DialogSetup>> = {
   persona: { group: 'pictures', title: '选择人物参考图', filters: PICTURES },
   product: { group: 'pictures', title: '选择产品参考图', filters: PICTURES },
   image: { group: 'pictures', title: '选择图片素材', filters: PICTURES },
@@ -346,10 +347,10 @@ async function commit(staged: Staged[], kind: MaterialKind, desc: string, writeA
 async function importByDialog(kindArg: unknown): Promise<{ imported: MaterialRecord[] }> {
   // a kind no screen knows would make a record nothing can show: it is filed as a scene
   const kind: MaterialKind = isMaterialKind(kindArg) ? kindArg : 'scene';
-  const spec = IMPORT_DIALOGS[kind];
+  const setup = IMPORT_DIALOGS[kind];
   const picked = await showOpenDialog({
-    title: spec.title,
-    filters: spec.filters,
+    title: setup.title,
+    filters: setup.filters,
     properties: ['openFile', 'multiSelections'],
   });
   const files = picked.canceled ? [] : (picked.filePaths ?? []);
@@ -358,7 +359,7 @@ async function importByDialog(kindArg: unknown): Promise<{ imported: MaterialRec
   const staged: Staged[] = [];
   try {
     for (const file of files) {
-      const mediaType = mediaTypeInGroup(spec.group, extOf(file));
+      const mediaType = mediaTypeInGroup(setup.group, extOf(file));
       if (!mediaType) continue;
       const s = await stage(file, mediaType);
       // drop a copy already known to be a duplicate at once: no need to hold its disk space
@@ -542,7 +543,7 @@ function deleteFolder(payload: unknown): IpcResult {
   return { ok: true, released, removed: folders.length - rest.length };
 }
 
-export const handlers: Handlers = {
+export const handlers: HandlerGroup = {
   'materials:import': (kind: unknown) => importByDialog(kind),
   'materials:importPath': (payload: unknown) => importByPath(payload),
   'materials:list': () => getMaterials(),

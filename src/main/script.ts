@@ -1,10 +1,10 @@
-// script:generate: one draft at a time in the gateway queue, so that its token refresh never races
-// the account requests.
-import { errorMessage } from '../engine/errors.js';
+// script:generate. The hub runs it in the gateway queue, so that its token refresh never races the
+// account requests.
+import { errorMessage } from '../shared/errors.js';
 import { getCreds, loadGateway, loadProfiles } from '../engine/keystore.js';
 import { DEFAULT_SCRIPT_MODEL, generateScript, type DraftRequest } from '../engine/scriptgen.js';
-import { gatewaySerial, isAuthError } from './account.js';
-import type { Handlers } from './types.js';
+import { isAuthError } from './account.js';
+import type { HandlerGroup } from '../channels.js';
 
 async function draft(payload: unknown) {
   const req = (payload && typeof payload === 'object' ? payload : {}) as DraftRequest;
@@ -31,6 +31,6 @@ async function draft(payload: unknown) {
   }
 }
 
-export const handlers: Handlers = {
-  'script:generate': (payload) => gatewaySerial(() => draft(payload)),
+export const handlers: HandlerGroup = {
+  'script:generate': draft,
 };

@@ -7,14 +7,15 @@ import {
 } from '../engine/keystore.js';
 import * as dashscope from '../engine/dashscope.js';
 import * as cloudgw from '../engine/cloudgw.js';
-import type { Handlers } from './types.js';
+import type { HandlerGroup, SettingsView } from '../channels.js';
+import { recordOf } from '../shared/values.js';
 
 const SECRET_MEMBERS = ['apiKey', 'endpoint', 'model', 'scriptModel', 'profile', 'active', 'mode', 'gatewayBaseUrl'];
 
 const isProfile = (v: unknown): v is ProfileName => PROFILE_KEYS.includes(v as ProfileName);
 
-export function settingsView(): Record<string, unknown> {
-  const view: Record<string, unknown> = { ...(getSettings() as Record<string, unknown>) };
+export function settingsView(): SettingsView {
+  const view = { ...(getSettings() as Record<string, unknown>) } as SettingsView;
   const { active, profiles } = loadProfiles();
   view.active = active;
   view.profiles = Object.fromEntries(
@@ -42,9 +43,9 @@ export function settingsView(): Record<string, unknown> {
   return view;
 }
 
-export function saveSettingsPatch(patch: Record<string, unknown>): { ok: true; active: ProfileName } {
+export function saveSettingsPatch(patch: unknown): { ok: true; active: ProfileName } {
   // only a record is a patch: a list would merge its index keys into the settings
-  const p = patch && typeof patch === 'object' && !Array.isArray(patch) ? patch : {};
+  const p = recordOf(patch);
   if (p.mode === 'gateway' || p.mode === 'direct') saveGateway({ mode: p.mode });
   if (typeof p.gatewayBaseUrl === 'string' && p.gatewayBaseUrl.trim()) {
     const baseUrl = p.gatewayBaseUrl.trim();
@@ -97,7 +98,7 @@ export async function testSettings(req: unknown): Promise<{ ok: boolean; detail:
   return { ok: false, detail: '尚未保存密钥' };
 }
 
-export const handlers: Handlers = {
+export const handlers: HandlerGroup = {
   'settings:load': () => settingsView(),
   'settings:save': (patch) => saveSettingsPatch(patch),
   'settings:test': (req) => testSettings(req),

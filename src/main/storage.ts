@@ -3,21 +3,15 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { constants as fsConstants, closeSync, copyFileSync, cpSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
-import { errorMessage, VtError } from '../engine/errors.js';
+import { errorMessage, VtError } from '../shared/errors.js';
 import { APP_DIR, DATA_ROOT, DEV_DATA_ROOT, dataPath, ensureDataRoot, keepPrivate, makePrivateDir } from '../engine/paths.js';
 import { syncDir, writeFileAtomic } from '../engine/durable.js';
 import { DEFAULT_STORAGE_ROOT, materialsDir, outputsDir, storageRoot } from '../engine/storage-root.js';
 import { getMaterials, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
 import { showOpenDialog } from '../desktop/dialogs.js';
 import { openFolderReply } from './util.js';
-import type { Handlers, IpcResult } from './types.js';
-
-export interface StorageInfo {
-  root: string;
-  materialsDir: string;
-  outputsDir: string;
-  isCustom: boolean;
-}
+import type { HandlerGroup, StorageInfo } from '../channels.js';
+import type { IpcResult } from '../shared/types.js';
 
 export const UI_STATE_FILE: string = dataPath('data', 'ui-state.json');
 
@@ -287,7 +281,7 @@ function saveUiState(state: unknown): IpcResult {
   }
 }
 
-export const handlers: Handlers = {
+export const handlers: HandlerGroup = {
   'storage:info': () => storageInfo(),
   'storage:open': () => {
     const root = storageRoot();

@@ -3,7 +3,7 @@
 import { app } from '../desktop/app.js';
 import { showMessageBox } from '../desktop/dialogs.js';
 import { allWindows } from '../desktop/window.js';
-import { errorMessage } from '../engine/errors.js';
+import { errorMessage } from '../shared/errors.js';
 import {
   MSG,
   check,
@@ -21,9 +21,10 @@ import {
   type PendingInstallMarker,
   type UpdateInfo,
 } from '../engine/updater.js';
-import { broadcast } from './hub.js';
+import { broadcast } from './broadcast.js';
 import { releaseEngines } from './engines.js';
-import type { EngineEvent, Handlers, IpcResult } from './types.js';
+import type { HandlerGroup } from '../channels.js';
+import type { EngineEvent, IpcResult } from '../shared/types.js';
 
 export const PENDING_CHECK_DELAY_MS = 3000;
 export const AUTO_CHECK_DELAY_MS = 20000;
@@ -270,7 +271,7 @@ export function stopUpdateTimers(): void {
   timers = [];
 }
 
-export const handlers: Handlers = {
+export const handlers: HandlerGroup = {
   'update:check': () => handleUpdateCheck(),
   'update:install': () => handleUpdateInstall(),
 };

@@ -5,7 +5,7 @@ import { basename, extname, join, resolve } from 'node:path';
 import { showOpenDialog, showSaveDialog } from '../desktop/dialogs.js';
 import { openExternal, openPath } from '../desktop/opener.js';
 import { sendToFrames, windowById } from '../desktop/window.js';
-import { errorMessage, VtError } from '../engine/errors.js';
+import { errorMessage, VtError } from '../shared/errors.js';
 import type {
   PickFilesOptions,
   PickFilesResult,
@@ -16,7 +16,8 @@ import type {
 import { makePrivateDir } from '../engine/paths.js';
 import { outputsDir } from './storage.js';
 import { readAppVersion } from './app.js';
-import type { Caller, Handlers, IpcResult } from './types.js';
+import type { HandlerGroup, OutputEntry } from '../channels.js';
+import type { Caller, IpcResult } from '../shared/types.js';
 
 export const TEXT = {
   noPath: '路径不存在',
@@ -38,11 +39,6 @@ export function loadAppInfo(): void {
   appVersion = readAppVersion();
 }
 
-export interface OutputEntry {
-  name: string;
-  path: string;
-  mtime: number;
-}
 
 export function listOutputs(): OutputEntry[] {
   try {
@@ -106,7 +102,7 @@ async function onCallerWindow(caller: Caller, op: (w: NonNullable<ReturnType<typ
   } catch {}
 }
 
-export const handlers: Handlers = {
+export const handlers: HandlerGroup = {
   'app:info': () => ({ version: appVersion ?? readAppVersion() }),
   'outputs:list': () => listOutputs(),
   'outputs:openFolder': () => {

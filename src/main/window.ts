@@ -7,7 +7,7 @@ import { ipc } from '../desktop/ipc.js';
 import { isLoopbackHttp, type OverlayRect } from '../desktop/overlay.js';
 import { allWindows, openWindow, type AppWindow, type Rect, type SizeRule } from '../desktop/window.js';
 import { pagesDir, shellPageUrl } from './app.js';
-import type { Caller } from './types.js';
+import type { Caller } from '../shared/types.js';
 
 export const WINDOW_TITLE = '映澜坊 Vantelo AI';
 export const BACKGROUND_COLOR = '#0F141E';

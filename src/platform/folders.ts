@@ -4,7 +4,7 @@
 import { chmodSync, lstatSync, mkdirSync, mkdtempSync } from 'node:fs';
 import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join } from 'node:path';
-import { VtError } from '../engine/errors.js';
+import { VtError } from '../shared/errors.js';
 
 // XDG says a relative value is invalid and must be ignored.
 function xdg(name: string, fallback: string[]): string {

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { VtError } from '../engine/errors.js';
+import { VtError } from '../shared/errors.js';
 
 /** The family the subtitle style names. */
 export const SUBTITLE_FAMILY = 'Microsoft YaHei';

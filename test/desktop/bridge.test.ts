@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { ipc } from '../../src/desktop/ipc.js';
 import { sendToFrames, type AppWindow } from '../../src/desktop/window.js';
-import type { Caller } from '../../src/main/types.js';
+import type { Caller } from '../../src/shared/types.js';
 import { appFrames, httpPage, makePages, open, RECORDER, shutdown, waitReady, type PageSet } from './harness.js';
 
 let pages: PageSet;

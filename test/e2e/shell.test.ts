@@ -14,7 +14,8 @@ const { closeBrowser, configureBrowser } = await import('../../src/desktop/brows
 const { ipc } = await import('../../src/desktop/ipc.js');
 const { OVERLAY_ID } = await import('../../src/desktop/overlay.js');
 const { pagesDir } = await import('../../src/main/app.js');
-const { broadcast, registerIpc } = await import('../../src/main/hub.js');
+const { broadcast } = await import('../../src/main/broadcast.js');
+const { registerIpc } = await import('../../src/main/hub.js');
 const { createWindow, windowSize } = await import('../../src/main/window.js');
 
 const BUILT = resolve(import.meta.dirname, '..', '..', 'dist', 'pages');

@@ -1,6 +1,6 @@
 import { dataRoot } from '../helpers/dataroot.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { dialogCalls, resetDialogs, scriptDialogs } from '../../src/desktop/dialogs.js';
+import { dialogCalls, resetDialogs, scriptDialogs, showMessageBox } from '../../src/desktop/dialogs.js';
 import {
   anyGpuBypass,
   mount,
@@ -13,7 +13,8 @@ import {
 } from '../../src/engine/gateway.js';
 import { defaultModelsRoot, getModelsRoot } from '../../src/engine/paths.js';
 import { getSettings, saveSettings } from '../../src/engine/store.js';
-import { VtError } from '../../src/engine/errors.js';
+import { VtError } from '../../src/shared/errors.js';
+import { moduleChannels } from '../../src/channels.js';
 
 void dataRoot;
 
@@ -56,13 +57,13 @@ function setup(profile: HardwareProfileLike = { canGenerate: true }): Env {
       name: 'comfy',
       handlers: {
         start: record('comfy:start'),
-        boom: () => {
+        stop: () => {
           throw new Error('没有代码的失败');
         },
-        coded: () => {
+        deploy: () => {
           throw new VtError('端口被占用', 'PORT_BUSY');
         },
-        str: () => {
+        env: () => {
           throw 'plain text';
         },
       },
@@ -80,6 +81,8 @@ function setup(profile: HardwareProfileLike = { canGenerate: true }): Env {
       return env.pickFolderAnswer;
     },
     pickSave: async () => ({ ok: false }),
+    showMessageBox,
+    unloadChat: () => chat.unload(),
     modules,
   };
   const handlers = new Map<string, (p: unknown, c: never) => unknown>();
@@ -96,17 +99,26 @@ afterEach(() => {
   resetDialogs();
 });
 
+// the chat engine the context unloads; the memory tests replace it
+const chat = { unload: async (): Promise<unknown> => ({ ok: true, already: true }) };
+
 const confirmBox = (response: number) => ({ kind: 'message' as const, answer: { response } });
 
 describe('mount', () => {
-  it('registers one channel per handler, in module order and declaration order', () => {
-    expect(setup().channels).toEqual([
-      'aivideo:download', 'aivideo:generate', 'aivideo:models',
-      'aipaint:download', 'aipaint:generate', 'aipaint:models',
-      'aichat:download', 'aichat:chat', 'aichat:models',
-      'faceswap:download', 'faceswap:generate', 'faceswap:models',
-      'comfy:start', 'comfy:boom', 'comfy:coded', 'comfy:str',
-    ]);
+  it('registers every module channel of the table in its order; an action without a handler answers NOT_AVAILABLE without any gate', async () => {
+    const env = setup({ canGenerate: false });
+    expect(env.channels).toEqual(moduleChannels().map((c) => c.channel));
+    scriptDialogs([]);
+    for (const channel of ['aivoice:generate', 'aichat:unload', 'aivideo:cancel', 'comfy:status']) {
+      expect(await env.call(channel, { modelId: 'ready' })).toStrictEqual({ ok: false, code: 'NOT_AVAILABLE', message: '该功能尚未开放' });
+    }
+    expect(env.ran).toEqual([]);
+    expect(env.hwAsked).toEqual([]);
+  });
+
+  it('refuses a handler for an action the table does not list', () => {
+    const context = { modules: [{ name: 'comfy', handlers: { start: () => 1, boom: () => 2 } }] } as unknown as ModuleContext;
+    expect(() => mount({ handle: () => {} }, context)).toThrow('module handler for an action that is not in the channel table: comfy:boom');
   });
 
   it('hands the context first and the page value after it, and answers the handler result unchanged', async () => {
@@ -117,9 +129,9 @@ describe('mount', () => {
   });
 
   it.each([
-    ['an error without code', 'comfy:boom', { ok: false, message: '没有代码的失败' }],
-    ['an error with code', 'comfy:coded', { ok: false, code: 'PORT_BUSY', message: '端口被占用' }],
-    ['a thrown text', 'comfy:str', { ok: false, message: 'plain text' }],
+    ['an error without code', 'comfy:stop', { ok: false, message: '没有代码的失败' }],
+    ['an error with code', 'comfy:deploy', { ok: false, code: 'PORT_BUSY', message: '端口被占用' }],
+    ['a thrown text', 'comfy:env', { ok: false, message: 'plain text' }],
   ])('answers %s as a module error, never rejecting', async (_n, channel, reply) => {
     const r = await setup().call(channel);
     expect(r).toStrictEqual(reply);
@@ -226,7 +238,7 @@ describe('generation checks', () => {
     let unloads = 0;
     const measure = (...values: number[]) => {
       unloads = 0;
-      probes.unloadChat = async () => {
+      chat.unload = async () => {
         unloads++;
         throw new Error('no chat server');
       };

@@ -72,7 +72,7 @@ describe('data root and program folder', () => {
       writeFileSync(join(pkg, 'package.json'), '{"type": "module"}');
       for (const [from, to] of [
         ['src/engine/paths.ts', 'dist/engine/paths.ts'],
-        ['src/engine/errors.ts', 'dist/engine/errors.ts'],
+        ['src/shared/errors.ts', 'dist/shared/errors.ts'],
         ['src/engine/durable.ts', 'dist/engine/durable.ts'],
         ['src/platform/folders.ts', 'dist/platform/folders.ts'],
       ]) {

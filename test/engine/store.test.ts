@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATA_ROOT } from '../../src/engine/paths.js';
 import * as store from '../../src/engine/store.js';
 import type { TaskRecord } from '../../src/engine/store.js';
-import { VtError } from '../../src/engine/errors.js';
+import { VtError } from '../../src/shared/errors.js';
 
 const dir = store.DATA_DIR;
 const file = (name: string) => join(dir, name);

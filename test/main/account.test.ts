@@ -6,6 +6,8 @@ import { SEED_PASSWORD, SEED_PHONE, startFakeGateway, type FakeGateway } from '.
 
 type Mods = {
   account: typeof import('../../src/main/account.js');
+  hub: typeof import('../../src/main/hub.js');
+  serial: typeof import('../../src/main/serial.js');
   ks: typeof import('../../src/engine/keystore.js');
   cloudgw: typeof import('../../src/engine/cloudgw.js');
 };
@@ -18,17 +20,23 @@ beforeEach(async () => {
   vi.resetModules();
   m = {
     account: await import('../../src/main/account.js'),
+    hub: await import('../../src/main/hub.js'),
+    serial: await import('../../src/main/serial.js'),
     ks: await import('../../src/engine/keystore.js'),
     cloudgw: await import('../../src/engine/cloudgw.js'),
   };
   gw = await startFakeGateway();
   m.ks.saveGateway({ baseUrl: gw.baseUrl });
+  // through the hub, which runs these channels in the gateway queue
+  registered.clear();
+  m.hub.registerIpc({ registrar: { handle: (channel, handler) => void registered.set(channel, handler) }, groups: [m.account.handlers], modules: [] });
 });
 afterEach(async () => {
   await gw.close();
 });
 
-const call = (channel: string, payload?: unknown) => m.account.handlers[channel](payload, { windowId: null, frameUrl: '' }) as Promise<any>;
+const registered = new Map<string, (payload: unknown, caller: { windowId: null; frameUrl: string }) => unknown>();
+const call = (channel: string, payload?: unknown) => registered.get(channel)!(payload, { windowId: null, frameUrl: '' }) as Promise<any>;
 const logLines = (name: string) => {
   const f = join(root, name);
   return existsSync(f) ? readFileSync(f, 'utf8').trim().split('\n').map((l) => JSON.parse(l)) : [];
@@ -200,11 +208,11 @@ describe('account status', () => {
 describe('queue, ledger and logs', () => {
   it('a throwing task does not stop the queue', async () => {
     const order: string[] = [];
-    const bad = m.account.gatewaySerial(async () => {
+    const bad = m.serial.gatewaySerial(async () => {
       order.push('bad');
       throw new Error('boom');
     });
-    const good = m.account.gatewaySerial(() => {
+    const good = m.serial.gatewaySerial(() => {
       order.push('good');
       return 1;
     });

@@ -11,6 +11,7 @@ import { runner, timings, type RunnerEvent, type RunTaskRecord } from '../../src
 import { getTasks, saveFolders, saveMaterials, saveTasks, updateSettings } from '../../src/engine/store.js';
 import { SEED_PHONE, startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
 import { makeLibrary, script, shot, type Library } from './batch-library.js';
+import { handlerOf } from '../helpers/handlers.js';
 
 let lib: Library;
 let gw: FakeGateway;
@@ -51,7 +52,7 @@ function signIn(): void {
 }
 
 const caller = { windowId: null, frameUrl: '' };
-const call = (channel: string, arg?: unknown) => Promise.resolve(handlers[channel](arg, caller)) as Promise<Record<string, unknown>>;
+const call = (channel: string, arg?: unknown) => Promise.resolve(handlerOf(handlers, channel)(arg, caller)) as Promise<Record<string, unknown>>;
 
 async function until(cond: () => boolean, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;

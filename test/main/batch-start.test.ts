@@ -6,8 +6,9 @@ import { deps, handlers, TEXT } from '../../src/main/batch.js';
 import { clearSecret, saveGateway, saveProfiles, type KeyProfile } from '../../src/engine/keystore.js';
 import { runner, type RunnerEvent } from '../../src/engine/runner.js';
 import { DATA_DIR, getTasks, saveFolders, saveMaterials, saveTasks } from '../../src/engine/store.js';
-import type { EngineEvent } from '../../src/main/types.js';
+import type { EngineEvent } from '../../src/shared/types.js';
 import { makeLibrary, script, shot, type Library } from './batch-library.js';
+import { handlerOf } from '../helpers/handlers.js';
 
 let lib: Library;
 const events: RunnerEvent[] = [];
@@ -35,7 +36,7 @@ afterEach(async () => {
 });
 
 const caller = { windowId: null, frameUrl: '' };
-const call = (channel: string, arg?: unknown) => Promise.resolve(handlers[channel](arg, caller)) as Promise<Record<string, unknown>>;
+const call = (channel: string, arg?: unknown) => Promise.resolve(handlerOf(handlers, channel)(arg, caller)) as Promise<Record<string, unknown>>;
 
 async function until(cond: () => boolean, ms = 10_000): Promise<void> {
   const end = Date.now() + ms;

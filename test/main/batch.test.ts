@@ -10,6 +10,7 @@ import { clearSecret } from '../../src/engine/keystore.js';
 import { getTasks, saveFolders, saveMaterials, saveTasks, type TaskRecord } from '../../src/engine/store.js';
 import type { BatchPlan } from '../../src/engine/randomizer.js';
 import { makeLibrary, script, shot, type Library } from './batch-library.js';
+import { handlerOf } from '../helpers/handlers.js';
 
 let lib: Library;
 
@@ -24,8 +25,8 @@ beforeEach(() => {
   clearSecret();
 });
 
-const plan = (config: unknown) => handlers['batch:plan'](config, { windowId: null, frameUrl: '' }) as BatchPlan;
-const call = (channel: string, arg?: unknown) => handlers[channel](arg, { windowId: null, frameUrl: '' });
+const plan = (config: unknown) => handlers['batch:plan']!(config, { windowId: null, frameUrl: '' }) as BatchPlan;
+const call = (channel: string, arg?: unknown) => handlerOf(handlers, channel)(arg);
 
 describe('batch:plan', () => {
   it('plans without credentials, a type or anything from the page but scripts, with a prompt per item', () => {

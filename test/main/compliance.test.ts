@@ -6,7 +6,7 @@ import { handlers } from '../../src/main/compliance.js';
 
 const settingsFile = join(dataRoot.root, 'data', 'settings.json');
 const caller = { windowId: null, frameUrl: '' };
-const check = (payload: unknown) => handlers['compliance:check'](payload, caller) as Record<string, any>;
+const check = (payload: unknown) => handlers['compliance:check']!(payload, caller) as Record<string, any>;
 const writeSettings = (value: unknown) => {
   mkdirSync(join(dataRoot.root, 'data'), { recursive: true });
   writeFileSync(settingsFile, JSON.stringify(value, null, 2));

@@ -9,6 +9,6 @@ describe('core handler groups', () => {
     for (const group of handlerGroups()) for (const channel of Object.keys(group)) seen.set(channel, (seen.get(channel) ?? 0) + 1);
     const requests = CORE_CHANNELS.filter((c) => !c.oneWay).map((c) => c.channel);
     expect(requests.filter((c) => seen.get(c) !== 1)).toEqual([]);
-    expect([...seen.keys()].filter((c) => !requests.includes(c))).toEqual([]);
+    expect([...seen.keys()].filter((c) => !(requests as string[]).includes(c))).toEqual([]);
   });
 });

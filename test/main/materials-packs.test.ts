@@ -2,6 +2,7 @@ import { freshDataRoot, type TempDataRoot } from '../helpers/dataroot.js';
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { handlerOf } from '../helpers/handlers.js';
 
 type Materials = typeof import('../../src/main/materials.js');
 type Store = typeof import('../../src/engine/store.js');
@@ -20,7 +21,7 @@ beforeEach(async () => {
   mkdirSync(src, { recursive: true });
 });
 
-const call = (channel: string, payload?: unknown) => materials.handlers[channel](payload, { windowId: null, frameUrl: 'test' }) as any;
+const call = (channel: string, payload?: unknown) => handlerOf(materials.handlers, channel)(payload, { windowId: null, frameUrl: 'test' });
 const foldersFile = () => join(root.root, 'data', 'folders.json');
 const listFile = () => join(root.root, 'data', 'materials.json');
 const onDisk = (file: string) => JSON.parse(readFileSync(file, 'utf8'));

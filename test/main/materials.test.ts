@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyFixture, fixtureMp4, fixturePng, fixtureWav } from '../fixtures/media.js';
+import { handlerOf } from '../helpers/handlers.js';
 
 type Materials = typeof import('../../src/main/materials.js');
 type Store = typeof import('../../src/engine/store.js');
@@ -31,7 +32,7 @@ beforeEach(async () => {
   mkdirSync(src, { recursive: true });
 });
 
-const call = (channel: string, payload?: unknown) => materials.handlers[channel](payload, { windowId: null, frameUrl: 'test' }) as any;
+const call = (channel: string, payload?: unknown) => handlerOf(materials.handlers, channel)(payload, { windowId: null, frameUrl: 'test' });
 
 const matDir = () => join(root.root, 'materials');
 const listFile = () => join(root.root, 'data', 'materials.json');

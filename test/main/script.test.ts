@@ -33,7 +33,7 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-const draft = (req?: unknown) => m.script.handlers['script:generate'](req, { windowId: null, frameUrl: '' }) as Promise<any>;
+const draft = (req?: unknown) => m.script.handlers['script:generate']!(req, { windowId: null, frameUrl: '' }) as Promise<any>;
 
 describe('script:generate', () => {
   it.each([

@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { handlerOf } from '../helpers/handlers.js';
 
 type Storage = typeof import('../../src/main/storage.js');
 type Store = typeof import('../../src/engine/store.js');
@@ -28,7 +29,7 @@ beforeEach(async () => {
   opener.resetOpened();
 });
 
-const call = (channel: string, payload?: unknown) => storage.handlers[channel](payload, { windowId: null, frameUrl: 'test' }) as Promise<any> | any;
+const call = (channel: string, payload?: unknown) => handlerOf(storage.handlers, channel)(payload, { windowId: null, frameUrl: 'test' });
 
 function put(path: string, text = path): string {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -382,7 +383,7 @@ describe('private folders', () => {
     const src = put(join(root.base, 'own', 'face.png'), 'png');
     execFileSync('chmod', ['600', src]);
     const materials = await import('../../src/main/materials.js');
-    expect(await materials.handlers['materials:importPath']({ srcPath: src, kind: 'persona' }, { windowId: null, frameUrl: 'test' })).toEqual({ ok: true });
+    expect(await materials.handlers['materials:importPath']!({ srcPath: src, kind: 'persona' }, { windowId: null, frameUrl: 'test' })).toEqual({ ok: true });
     const rec = store.getMaterials()[0];
     expect(rec.path.startsWith(join(target, 'materials'))).toBe(true);
     expect(modeOf(rec.path)).toBe(0o600);

@@ -13,7 +13,7 @@ import {
   TEXT, autoCheckUpdate, checkPendingUpdate, deps, handleUpdateCheck, handleUpdateInstall, handlers, resetUpdateState,
   startUpdateTimers, stopUpdateTimers, timings, updateState,
 } from '../../src/main/update.js';
-import type { EngineEvent } from '../../src/main/types.js';
+import type { EngineEvent } from '../../src/shared/types.js';
 import { sendBytes, sendJson, startServer, type TestServer } from '../engine/updater-server.js';
 
 // A stand-in installer: records its arguments beside itself. Padded to exactly 1000 bytes.
@@ -282,7 +282,7 @@ describe('a run from the development sources', () => {
 describe('update:check and update:install', () => {
   it('check answers every field, and a later empty answer clears what was pending', async () => {
     manifest = offer({ extra: 'x' });
-    expect(await handlers['update:check'](undefined, { windowId: null, frameUrl: '' })).toEqual({ ...offer({ extra: 'x' }), ok: true });
+    expect(await handlers['update:check']!(undefined, { windowId: null, frameUrl: '' })).toEqual({ ...offer({ extra: 'x' }), ok: true });
     expect(updateState().pendingUpdate).toMatchObject({ version: '1.3.0' });
     manifest = null;
     expect(await handleUpdateCheck()).toEqual({ ok: true, hasUpdate: false });

@@ -9,9 +9,10 @@ import { openedTargets, resetOpened } from '../../src/desktop/opener.js';
 import { readAppVersion } from '../../src/main/app.js';
 import { handlers as storageHandlers, outputsDir } from '../../src/main/storage.js';
 import { handlers, loadAppInfo, pickFiles, pickFolder, pickSave } from '../../src/main/util.js';
+import { handlerOf } from '../helpers/handlers.js';
 
 const caller = { windowId: null, frameUrl: 'file:///test' };
-const call = (channel: string, payload?: unknown) => handlers[channel](payload, caller);
+const call = (channel: string, payload?: unknown) => handlerOf(handlers, channel)(payload, caller);
 
 let scratch: string;
 beforeAll(() => {
@@ -85,7 +86,7 @@ describe('outputs', () => {
     try {
       expect(await call('outputs:openFolder')).toEqual({ ok: false, message: '无法打开（xdg-open 退出码 3）' });
       expect(await call('util:openPath', outputsDir())).toEqual({ ok: false, message: '无法打开（xdg-open 退出码 3）' });
-      expect(await storageHandlers['storage:open'](undefined, caller)).toEqual({ ok: false, message: '无法打开（xdg-open 退出码 3）' });
+      expect(await storageHandlers['storage:open']!(undefined, caller)).toEqual({ ok: false, message: '无法打开（xdg-open 退出码 3）' });
     } finally {
       process.env.PATH = path;
     }

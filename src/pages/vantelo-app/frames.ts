@@ -13,15 +13,13 @@ export interface ShellFrames {
 
 const MIN_SIDE = 8;
 
-type CanvasCall = (message: { action: string; url?: unknown; rect?: { x: number; y: number; width: number; height: number } }) => void;
-
 export function createFrames(view: HTMLElement, markCurrent: (page: string) => void, onLoginChanged: () => void = () => {}): ShellFrames {
   const frames = new Map<string, HTMLIFrameElement>();
   const ready = new WeakSet<HTMLIFrameElement>();
   (window as unknown as { __vtFrames: Map<string, HTMLIFrameElement> }).__vtFrames = frames;
 
   const isHidden = (f: HTMLIFrameElement) => f.classList.contains('hidden');
-  const canvas = () => vtMethod<CanvasCall>('comfyCanvas');
+  const canvas = () => vtMethod('comfyCanvas');
   const hide = () => canvas()?.({ action: 'hide' });
 
   function load(frame: HTMLIFrameElement, page: string, query: string): void {

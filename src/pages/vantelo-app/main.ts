@@ -45,7 +45,7 @@ rail.append(el('div', { class: 'foot' }, el('div', { text: '登录令牌仅加�
 
 window.addEventListener('message', (ev) => shell.onShellMessage(ev));
 
-const win = (name: string) => () => void vtMethod<() => Promise<unknown>>(name)?.()?.catch?.(() => {});
+const win = (name: 'winMin' | 'winMax' | 'winClose') => () => void vtMethod(name)?.()?.catch?.(() => {});
 document.getElementById('btnMin')!.addEventListener('click', win('winMin'));
 document.getElementById('btnMax')!.addEventListener('click', win('winMax'));
 document.getElementById('btnClose')!.addEventListener('click', win('winClose'));

@@ -10,9 +10,6 @@ export const USER_POLL_MS = 20000;
 export const UPDATE_FIRST_MS = 4000;
 export const UPDATE_POLL_MS = 900000;
 
-type Call<R = any> = (arg?: unknown) => Promise<R>;
-const call = <R = any>(name: string) => vtMethod<Call<R>>(name);
-
 // ---- task counters
 
 export interface Counters {
@@ -39,7 +36,7 @@ export function createCounters(root: HTMLElement): Counters {
     c.box.title = counterTip(COUNTERS.find((d) => d.key === key)!, n);
   }
   function refreshWbTasks(): void {
-    const list = call<unknown[]>('tasksList');
+    const list = vtMethod('tasksList');
     if (!list) return;
     list().then(
       (reply) => {
@@ -62,7 +59,7 @@ export interface AccountChip {
 
 export function createAccountChip(chip: HTMLElement, text: HTMLElement): AccountChip {
   function paintWbUser(): void {
-    const status = call<{ loggedIn?: unknown; user?: { phone?: unknown } | null }>('gatewayStatus');
+    const status = vtMethod('gatewayStatus');
     if (!status) return;
     status().then(
       (r) => {
@@ -85,7 +82,7 @@ export function createAccountChip(chip: HTMLElement, text: HTMLElement): Account
 // ---- version labels
 
 export function fillVersion(labels: HTMLElement[]): void {
-  const info = call<{ version?: unknown }>('appInfo');
+  const info = vtMethod('appInfo');
   info?.().then(
     (r) => {
       const v = r && typeof r === 'object' ? r.version : undefined;
@@ -120,7 +117,7 @@ export function createUpdateButton(button: HTMLElement): UpdateButton {
     button.title = v ? '发现新版本 v' + v + '，点击立即更新' : '发现新版本，点击立即更新';
   }
   function checkForUpdate(): void {
-    const check = call<{ ok?: unknown; hasUpdate?: unknown; version?: unknown }>('updateCheck');
+    const check = vtMethod('updateCheck');
     check?.().then(
       (r) => {
         if (r && r.ok && r.hasUpdate) markHasUpdate(r.version);
@@ -136,7 +133,7 @@ export function createUpdateButton(button: HTMLElement): UpdateButton {
   }
   function onUpdateClick(): void {
     if (downloading) return;
-    const install = call<{ ok?: unknown; message?: unknown }>('updateInstall');
+    const install = vtMethod('updateInstall');
     if (!install) return;
     downloading = true;
     button.classList.remove('has');
