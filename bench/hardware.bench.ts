@@ -78,6 +78,8 @@ export default async function bench(): Promise<BenchRow[]> {
       pickFiles: async () => ({ ok: false, paths: [], names: [] }),
       pickFolder: async () => ({ ok: false }),
       pickSave: async () => ({ ok: false }),
+      showMessageBox: async () => ({ response: 0 }),
+      unloadChat: async () => ({ ok: true, already: true }),
       modules,
     };
     const channels = new Map<string, (payload: unknown) => unknown>();
