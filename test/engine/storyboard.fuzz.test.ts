@@ -110,7 +110,8 @@ describe('parser fuzz run', () => {
   });
 });
 
-describe('parser time on huge and adversarial input', () => {
+// a ratio of timings can still lose to a burst of load on a shared machine; a quadratic pattern fails every try
+describe('parser time on huge and adversarial input', { retry: 2 }, () => {
   // Patterns that break naive regexes: long blank runs inside a line, unclosed brackets, digit runs
   // before a missing separator, colon and pipe floods, unbalanced tag brackets on many lines.
   const patterns: [string, (n: number) => string][] = [
