@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
-import { VtError } from './errors.js';
+import { VtError } from '../shared/errors.js';
 import { assertSecureUrl, isLoopbackHost, parseUrl } from './net.js';
 
 export { assertSecureUrl };

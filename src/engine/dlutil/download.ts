@@ -9,7 +9,7 @@ import type { ClientRequest, IncomingMessage } from 'node:http';
 import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { VtError, errorMessage } from '../errors.js';
+import { VtError, errorMessage } from '../../shared/errors.js';
 import { writeFileAtomic } from '../durable.js';
 import { assertSecureUrl } from '../sources.js';
 
