@@ -50,9 +50,17 @@ export interface SecretPayload {
 
 export type ProfileName = 'payg' | 'plan';
 
-let cachedKey: Buffer | null = null;
+interface KeyMaterial {
+  text: string;
+  salt: string;
+}
 
-function keyMaterial(): { text: string; salt: string } {
+/** Derived keys by host, user and material (scrypt is slow on purpose). */
+const keys = new Map<string, Buffer>();
+/** The material that last opened or wrote the file in this process. */
+let lastGood: KeyMaterial | null = null;
+
+function keyMaterial(): KeyMaterial {
   let s: Record<string, unknown> = {};
   try {
     s = getSettings() as Record<string, unknown>;
@@ -62,17 +70,30 @@ function keyMaterial(): { text: string; salt: string } {
   return { text, salt };
 }
 
-export function deriveKey(): Buffer {
-  if (cachedKey) return cachedKey;
-  const { text, salt } = keyMaterial();
-  const source = `${hostname()}|${userInfo().username}|${text}`;
-  cachedKey = scryptSync(source, salt, 32, { N: 16384, r: 8, p: 1 });
-  return cachedKey;
+function sameMaterial(a: KeyMaterial, b: KeyMaterial): boolean {
+  return a.text === b.text && a.salt === b.salt;
 }
 
-/** Forget the derived key (tests that pose as another host or user). */
+function keyOf(m: KeyMaterial): Buffer {
+  const source = `${hostname()}|${userInfo().username}|${m.text}`;
+  const id = source + '\n' + m.salt;
+  let key = keys.get(id);
+  if (!key) {
+    key = scryptSync(source, m.salt, 32, { N: 16384, r: 8, p: 1 });
+    keys.set(id, key);
+  }
+  return key;
+}
+
+/** The key of the key material the settings name now. */
+export function deriveKey(): Buffer {
+  return keyOf(keyMaterial());
+}
+
+/** Forget the derived keys (tests that pose as another host or user, or as a new start). */
 export function resetKeyCache(): void {
-  cachedKey = null;
+  keys.clear();
+  lastGood = null;
 }
 
 export function encryptPayload(payload: unknown, key = deriveKey()): string {
@@ -95,7 +116,12 @@ export function decryptPayload(text: string, key = deriveKey()): SecretPayload {
 
 export type SecretState = 'ok' | 'missing' | 'damaged';
 
-/** Reads the file and tells a missing file from a damaged one; other read errors (permission, busy) are raised. */
+/**
+ * Reads the file and tells a missing file from a damaged one; other read errors (permission, busy) are
+ * raised. When the key material in the settings was changed by other means since the file was
+ * written, the material that wrote it (the one this process last used, else the built-in one) opens
+ * it, and it is written again under the current key in one durable write.
+ */
 export function readSecret(): { state: SecretState; payload: SecretPayload } {
   let text: string;
   try {
@@ -104,11 +130,30 @@ export function readSecret(): { state: SecretState; payload: SecretPayload } {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { state: 'missing', payload: {} };
     throw err;
   }
+  const current = keyMaterial();
   try {
-    return { state: 'ok', payload: decryptPayload(text) };
-  } catch {
-    return { state: 'damaged', payload: {} };
+    const payload = decryptPayload(text, keyOf(current));
+    lastGood = current;
+    return { state: 'ok', payload };
+  } catch {}
+  const builtIn = { text: DEFAULT_KEY_TEXT, salt: DEFAULT_KEY_SALT };
+  for (const earlier of [lastGood, builtIn]) {
+    if (!earlier || sameMaterial(earlier, current)) continue;
+    let payload: SecretPayload;
+    try {
+      payload = decryptPayload(text, keyOf(earlier));
+    } catch {
+      continue;
+    }
+    try {
+      writeFileAtomic(SECRET_FILE, encryptPayload(payload, keyOf(current)), { mode: 0o600 });
+      lastGood = current;
+    } catch {
+      // still readable under the earlier material; the next read tries again
+    }
+    return { state: 'ok', payload };
   }
+  return { state: 'damaged', payload: {} };
 }
 
 /** Whether `secret.dat` exists but can't be decrypted here (damaged, or made by another user or host). */
@@ -171,6 +216,7 @@ export function saveSecret(payload: SecretPayload): void {
   for (let attempt = 1; ; attempt++) {
     try {
       writeFileAtomic(SECRET_FILE, text, { mode: 0o600 });
+      lastGood = keyMaterial();
       return;
     } catch (err) {
       if (!isBusy(err) || attempt >= WRITE_ATTEMPTS) throw err;

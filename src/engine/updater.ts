@@ -12,7 +12,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { VtError } from '../shared/errors.js';
 import { DEFAULT_BASE_URL } from './cloudgw.js';
 import { APP_DIR } from './paths.js';
-import { INSECURE_URL_CODE, assertSecureUrl, parseJsonOrNull, requestText } from './net.js';
+import { assertSecureUrl, parseJsonOrNull, requestText } from './net.js';
 import { localDir, tempDir } from '../platform/folders.js';
 import { INSTALL_LOG, INSTALL_SCRIPT_SH, buildInstallSh } from '../platform/install-script.js';
 
@@ -62,7 +62,6 @@ export const MSG = {
   downloadTimeout: '下载超时，请检查网络',
   incomplete: '更新信息不完整，请稍后重试',
   digest: '安装包校验失败（文件损坏或被篡改），请重试',
-  downgrade: '下载地址被重定向到不安全的 http 地址',
   shortRange: '分块下载中断：服务器返回的数据不完整',
 } as const;
 
@@ -142,10 +141,24 @@ function requestOnce(address: string, headers: Record<string, string>, signal?: 
   });
 }
 
-/** One GET that follows redirects (never from https down to http), within the given allowance. */
+/**
+ * An installer address: http or https. Plain http is allowed because the installer is checked against
+ * the digest that the update information brought over https, and the download carries no secret.
+ */
+export function assertDownloadUrl(address: string): void {
+  let u: URL;
+  try {
+    u = new URL(address);
+  } catch {
+    throw new VtError('下载地址无效', 'INVALID_URL');
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:') throw new VtError('下载地址无效', 'INVALID_URL');
+}
+
+/** One GET that follows redirects, within the given allowance. */
 export async function getRaw(address: string, headers: Record<string, string>, redirects: number, signal?: AbortSignal): Promise<RawReply> {
   let current = address;
-  assertSecureUrl(current, '下载地址');
+  assertDownloadUrl(current);
   for (let left = redirects; ; left--) {
     const res = await requestOnce(current, headers, signal);
     const status = res.statusCode ?? 0;
@@ -159,8 +172,7 @@ export async function getRaw(address: string, headers: Record<string, string>, r
     } catch {
       throw new VtError('下载重定向地址无效', 'INVALID_URL');
     }
-    if (/^https:/i.test(current) && !/^https:/i.test(next)) throw new VtError(MSG.downgrade, INSECURE_URL_CODE);
-    assertSecureUrl(next, '下载地址');
+    assertDownloadUrl(next);
     current = next;
   }
 }
@@ -393,20 +405,22 @@ export async function sha256File(file: string): Promise<string> {
 }
 
 const BAD_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/;
+/** longest file name the file systems take, in bytes */
+const NAME_MAX = 255;
 
-function isUsableVersion(v: string): boolean {
-  return v !== '' && !BAD_NAME_CHARS.test(v) && !v.includes('..');
+function isUsableVersion(v: unknown): v is string {
+  return typeof v === 'string' && v !== '' && !BAD_NAME_CHARS.test(v) && !v.includes('..') && Buffer.byteLength(installerName(v)) <= NAME_MAX;
 }
 
 /** Downloads the installer of `info` into the update folder and verifies it; gives its path. */
 export async function prepare(info: UpdateInfo | null | undefined, onProgress?: Progress): Promise<string> {
   const url = typeof info?.url === 'string' ? info.url.trim() : '';
   const digest = typeof info?.sha256 === 'string' ? info.sha256.trim().toLowerCase() : '';
-  const version = info?.version === undefined || info?.version === null ? '' : String(info.version);
+  const version = info?.version;
   if (!info || !url || !/^[0-9a-f]{64}$/.test(digest) || !isUsableVersion(version)) {
     throw new VtError(MSG.incomplete, 'BAD_MANIFEST');
   }
-  assertSecureUrl(url, '安装包地址');
+  assertDownloadUrl(url);
   const target = join(updateDir(), installerName(version));
 
   const verify = async (): Promise<boolean> => {
@@ -485,8 +499,8 @@ export function cmpVersion(a: string, b: string): number {
   const parts = (v: string) => {
     const p = String(v ?? '').split('.');
     return [0, 1, 2].map((i) => {
-      const n = Number(p[i]);
-      return p[i] !== undefined && p[i].trim() !== '' && Number.isFinite(n) ? n : 0;
+      // decimal digits only: "0x10", "1e2" or "9-beta" are no number here
+      return p[i] !== undefined && /^\d+$/.test(p[i]) ? Number(p[i]) : 0;
     });
   };
   const pa = parts(a);

@@ -70,6 +70,9 @@ export function saveSettingsPatch(patch: unknown): { ok: true; active: ProfileNa
   for (const [k, v] of Object.entries(p)) if (!SECRET_MEMBERS.includes(k)) rest[k] = v;
   // The storage root moves only through the storage switch, which also moves the files.
   delete rest.storageRoot;
+  // the key material of secret.dat: another value would leave the file unreadable
+  delete rest.secretKeyText;
+  delete rest.secretKeySalt;
   updateSettings(rest);
   return { ok: true, active };
 }

@@ -89,9 +89,24 @@ describe('secret file', () => {
     store.updateSettings({ secretKeyText: ks.DEFAULT_KEY_TEXT, secretKeySalt: ks.DEFAULT_KEY_SALT });
     ks.resetKeyCache();
     expect(ks.loadSecret()).toEqual(sample);
+  });
+
+  it('a key material changed by other means re-encrypts the file under the new key, in one write', async () => {
+    const store = await import('../../src/engine/store.js');
+    const { decryptPayload, deriveKey } = ks;
+    ks.saveSecret(sample);
+    // edited in settings.json between two runs
     store.updateSettings({ secretKeyText: 'another-text' });
     ks.resetKeyCache();
-    expect(ks.loadSecret()).toEqual({});
+    expect(ks.loadSecret()).toEqual(sample);
+    expect(decryptPayload(readFileSync(ks.SECRET_FILE, 'utf8'), deriveKey())).toEqual(sample);
+    expect(statSync(ks.SECRET_FILE).mode & 0o777).toBe(0o600);
+    // and again while the program runs
+    store.updateSettings({ secretKeyText: 'third-text', secretKeySalt: 'third-salt' });
+    expect(ks.loadSecret()).toEqual(sample);
+    ks.resetKeyCache();
+    expect(ks.loadSecret()).toEqual(sample);
+    expect(readdirSync(join(ks.SECRET_FILE, '..')).filter((n) => n.startsWith('secret.dat'))).toEqual(['secret.dat']);
   });
 });
 

@@ -131,10 +131,19 @@ describe('redirects', () => {
     expect(existsSync(bad)).toBe(false);
   });
 
-  it('refuses plain http to another computer, also as a redirect target, before connecting', async () => {
-    await expect(download('http://192.0.2.1/setup.exe', target())).rejects.toMatchObject({ code: 'INSECURE_URL' });
-    server.handler = (_req, res) => redirect(res, 'http://192.0.2.1/setup.exe');
-    await expect(downloadSingle(server.url + '/f', target())).rejects.toMatchObject({ code: 'INSECURE_URL' });
+  it('fetches an installer over plain http from another address, also as a redirect target; other schemes are refused', async () => {
+    // 0.0.0.0 reaches this computer without being a loopback address
+    const elsewhere = server.url.replace('127.0.0.1', '0.0.0.0');
+    server.handler = (req, res) => (req.url === '/hop' ? redirect(res, elsewhere + '/f') : sendBytes(req, res, small));
+    const direct = target();
+    await download(elsewhere + '/f', direct);
+    expect(readFileSync(direct).equals(small)).toBe(true);
+    const hopped = target();
+    await downloadSingle(server.url + '/hop', hopped);
+    expect(readFileSync(hopped).equals(small)).toBe(true);
+    await expect(download('file:///etc/passwd', target())).rejects.toMatchObject({ code: 'INVALID_URL' });
+    server.handler = (_req, res) => redirect(res, 'ftp://127.0.0.1/setup.exe');
+    await expect(downloadSingle(server.url + '/f', target())).rejects.toMatchObject({ code: 'INVALID_URL' });
   });
 });
 
@@ -159,14 +168,16 @@ describe('over TLS', () => {
     await tls.close();
   });
 
-  it('downloads over https and never follows a redirect down to http, even to this computer', async () => {
+  it('downloads over https, and follows a redirect to http (the digest checks the installer)', async () => {
     tls.handler = (req, res) => (req.url === '/down' ? redirect(res, server.url + '/f') : sendBytes(req, res, small));
     server.handler = (req, res) => sendBytes(req, res, small);
     const ok = target();
     await download(tls.url + '/ok', ok);
     expect(readFileSync(ok).equals(small)).toBe(true);
-    await expect(download(tls.url + '/down', target())).rejects.toThrow(MSG.downgrade);
-    expect(server.requests).toHaveLength(0);
+    const down = target();
+    await download(tls.url + '/down', down);
+    expect(readFileSync(down).equals(small)).toBe(true);
+    expect(server.requests.length).toBeGreaterThan(0);
   });
 });
 

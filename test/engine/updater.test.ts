@@ -118,14 +118,21 @@ describe('prepare', () => {
     ['a version with two dots in a row', { version: '1..3' }],
     ['a version with a colon', { version: '1.3:0' }],
     ['no version', { version: undefined }],
+    ['a version of 300 characters', { version: '1'.repeat(300) }],
+    ['a version that is a number', { version: 130 }],
+    ['a version that is a record', { version: { toString: () => '1.3.0' } }],
   ])('refuses %s before any byte is downloaded', async (_n, over) => {
     server.handler = (req, res) => sendBytes(req, res, data);
     await expect(prepare(over === null ? null : manifest(over))).rejects.toThrow(MSG.incomplete);
     expect(server.requests).toHaveLength(0);
   });
 
-  it('refuses a plain-http installer address on another computer', async () => {
-    await expect(prepare(manifest({ url: 'http://192.0.2.1/setup.exe' }))).rejects.toMatchObject({ code: 'INSECURE_URL' });
+  it('takes a plain-http installer address on another computer, checked against the digest', async () => {
+    server.handler = (req, res) => sendBytes(req, res, data);
+    // 0.0.0.0 reaches this computer without being a loopback address
+    const path = await prepare(manifest({ url: server.url.replace('127.0.0.1', '0.0.0.0') + '/setup.exe' }));
+    expect(readFileSync(path).equals(data)).toBe(true);
+    await expect(prepare(manifest({ url: 'file:///etc/passwd' }))).rejects.toMatchObject({ code: 'INVALID_URL' });
   });
 
   it('downloads once more as one stream when the first copy fails verification, restarting progress at 0', async () => {
@@ -215,6 +222,11 @@ describe('cmpVersion', () => {
     ['1.2.3.9', '1.2.3', 0],
     ['1.x.5', '1.0.5', 0],
     ['2.0.0', '10.0.0', -1],
+    // not decimal numbers, so 0
+    ['0x10', '1', -1],
+    ['1e2', '99', -1],
+    ['1.0x1', '1.0', 0],
+    [' 3', '1', -1],
   ])('%j against %j is %i', (a, b, want) => {
     expect(cmpVersion(a, b)).toBe(want);
   });

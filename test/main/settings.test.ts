@@ -75,6 +75,16 @@ describe('settings:save routing', () => {
     expect(m.ks.loadProfiles().profiles.payg.apiKey).toBe(KEY_A);
     expect(m.store.getSettings()).toEqual({ composeWatermark: false });
   });
+  it('never changes the key material of secret.dat: key and sign-in survive the next start', () => {
+    m.settings.saveSettingsPatch({ apiKey: KEY_A });
+    m.ks.saveGateway({ accessToken: 'A', refreshToken: 'R' });
+    m.settings.saveSettingsPatch({ secretKeyText: 'guessed', secretKeySalt: 'salt', composeSubtitle: false });
+    expect(m.store.getSettings()).toEqual({ composeSubtitle: false });
+    m.ks.resetKeyCache();
+    expect(m.ks.secretDamaged()).toBe(false);
+    expect(m.ks.loadProfiles().profiles.payg.apiKey).toBe(KEY_A);
+    expect(m.ks.loadGateway()).toMatchObject({ accessToken: 'A', refreshToken: 'R' });
+  });
   it.each([
     ['another server drops the old tokens', 'https://gw2.example.com', ''],
     ['the same server keeps them', 'https://gw.example.com', 'A'],
