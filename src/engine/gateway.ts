@@ -128,9 +128,20 @@ export function moduleError(err: unknown): ModuleReply & { ok: false; message: s
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// The open models-folder question: downloads that arrive while it is shown wait for its one answer
+// instead of asking again, since a second folder would re-root the store under the first download.
+let modelsDirQuestion: Promise<void> | null = null;
+
 /** First-download confirmation of the models folder; raises DOWNLOAD_CANCELLED when the user backs out. */
 export async function ensureModelsDir(context: ModuleContext): Promise<void> {
   if ((getSettings() ?? {}).modelsDirConfirmed === true) return;
+  modelsDirQuestion ??= askModelsDir(context).finally(() => {
+    modelsDirQuestion = null;
+  });
+  return modelsDirQuestion;
+}
+
+async function askModelsDir(context: ModuleContext): Promise<void> {
   const root = defaultModelsRoot();
   const { response } = await context.showMessageBox({
     type: 'question',

@@ -4,7 +4,7 @@
 import { CORE_CHANNELS, type ChannelDef, type ChannelHandler, type ChannelRegistrar, type CoreRequestChannel, type HandlerGroup } from '../channels.js';
 import { ipc } from '../desktop/ipc.js';
 import { showMessageBox } from '../desktop/dialogs.js';
-import { VtError } from '../shared/errors.js';
+import { detect } from '../engine/hardware.js';
 import { mount, type HardwareProfileLike, type ModuleContext, type ModuleDescriptor } from '../engine/gateway.js';
 import { descriptor as aivideo } from '../engine/aivideo/ipc.js';
 import { descriptor as aipaint } from '../engine/aipaint/ipc.js';
@@ -32,11 +32,6 @@ export interface IpcOptions {
   /** where channels are registered (default: the desktop shell's request channels) */
   registrar?: ChannelRegistrar;
 }
-
-// Hardware detection arrives with the local engines; until then no gated handler exists to ask it.
-const noDetection = (): never => {
-  throw new VtError('硬件检测尚不可用', 'NO_HARDWARE_DETECTION');
-};
 
 type AnyHandler = ChannelHandler<CoreRequestChannel>;
 
@@ -68,7 +63,7 @@ export function registerIpc(options: IpcOptions = {}): ModuleContext {
     if (handler) registrar.handle(def.channel as CoreRequestChannel, handler);
   }
   const context: ModuleContext = {
-    detectHardware: options.detectHardware ?? noDetection,
+    detectHardware: options.detectHardware ?? detect,
     broadcast,
     pickFiles,
     pickFolder,
