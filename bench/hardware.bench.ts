@@ -13,7 +13,8 @@ import type { BenchRow } from './types.js';
 
 const COLD_RUNS = 40;
 const CACHED_CALLS = 200_000;
-const GATE_CALLS = 20_000;
+const GATE_CALLS = 5_000;
+const GATE_ROUNDS = 15;
 
 const here = dirname(fileURLToPath(import.meta.url));
 const FAKE_DIR = join(here, '..', 'test', 'fakes', 'nvidia-smi');
@@ -87,9 +88,16 @@ export default async function bench(): Promise<BenchRow[]> {
     const gated = channels.get('aipaint:generate')!;
     const open = channels.get('faceswap:generate')!;
     const request = () => ({ modelId: 'm' });
+    // rounds of both, interleaved, so that a burst of load meets both alike
     await perCall(GATE_CALLS, () => gated(request()));
-    const openMs = await perCall(GATE_CALLS, () => open(request()));
-    const gatedMs = await perCall(GATE_CALLS, () => gated(request()));
+    const openRounds: number[] = [];
+    const gatedRounds: number[] = [];
+    for (let i = 0; i < GATE_ROUNDS; i++) {
+      openRounds.push(await perCall(GATE_CALLS, () => open(request())));
+      gatedRounds.push(await perCall(GATE_CALLS, () => gated(request())));
+    }
+    const openMs = median(openRounds);
+    const gatedMs = median(gatedRounds);
     const gateMs = gatedMs - openMs;
 
     return [
