@@ -194,7 +194,8 @@ class Attempt {
         }
         this.req = req;
         req.on('error', (err) => {
-          if (this.req === req || !this.reason) reject(this.fail(err));
+          // a drained redirect that breaks afterwards is no failure of the attempt
+          if (this.req === req) reject(this.fail(err));
         });
         try {
           this.track?.(req);
