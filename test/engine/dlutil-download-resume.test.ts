@@ -1,7 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { downloadFast, segmentLayout } from '../../src/engine/dlutil/download.js';
+import { clock, downloadFast, segmentLayout, timings } from '../../src/engine/dlutil/download.js';
 import { contentBytes, firstMismatch, startDlServer, type DlServer, type FileSpec } from '../fakes/dlserver/index.js';
 import { MiB, residue, scratch, sizeOf, writeMarker, writePart } from './dlutil-download-helpers.js';
 
@@ -255,5 +255,32 @@ describe('failures during a segmented run', () => {
     expect(reports.at(-1)).toEqual([spec.size, spec.size, 0]);
     for (let i = 1; i < reports.length; i++) expect(reports[i][0]).toBeGreaterThanOrEqual(reports[i - 1][0]);
     expect(reports.some((r) => r[2] > 0)).toBe(true);
+  });
+
+  it('works the speed out over windows of at least 0.5 s and repeats it in between', async () => {
+    const dest = join(dir(), 'v.bin');
+    const reports: number[][] = [];
+    // each report reads the clock once: 400 ms pass between reports
+    const realNow = clock.now;
+    let calls = 0;
+    clock.now = () => 400 * calls++;
+    timings.progressMs = 20;
+    timings.speedWindowMs = 500;
+    try {
+      await downloadFast([serve({ ...spec, throttle: 4 * MiB })], dest, { threads: 8, onProgress: (...a) => reports.push(a) });
+    } finally {
+      clock.now = realNow;
+    }
+    const ticks = reports.slice(1, -1);
+    expect(ticks.length).toBeGreaterThanOrEqual(4);
+    let windowStart = reports[0][0];
+    for (let k = 0; k < ticks.length; k++) {
+      const [got, , speed] = ticks[k];
+      if (k % 2 === 0) expect(speed).toBe(k === 0 ? 0 : ticks[k - 1][2]);
+      else {
+        expect(speed).toBeCloseTo((got - windowStart) / 0.8, 6);
+        windowStart = got;
+      }
+    }
   });
 });
