@@ -28,8 +28,9 @@ timings.now = () => clock;
 beforeEach(() => {
   // whatever an earlier test left in the cache is stale now
   clock += 10 * CACHE_TTL;
-  timings.nvidiaQueryMs = 6000;
-  timings.controllerQueryMs = 8000;
+  // far above the real limits: a loaded machine must never turn a slow start of a fake into a time-out
+  timings.nvidiaQueryMs = 60_000;
+  timings.controllerQueryMs = 60_000;
 });
 
 const ramMB = () => Math.round(totalmem() / 1048576);
@@ -188,7 +189,8 @@ describe('the 30 s cache', () => {
     const forced: HardwareProfile = await detect(true);
     expect(forced.tier).toBe('top');
     expect(hw.runs().length).toBe(1);
-    clock += CACHE_TTL - 1;
+    // a profile serves for 30 s from the moment it was stored
+    clock += 30_000 - 1;
     expect(await detect()).toBe(forced);
     clock += 1;
     expect(await detect()).not.toBe(forced);

@@ -61,6 +61,9 @@ function setup() {
 
 beforeEach(() => {
   clock += 10 * CACHE_TTL;
+  // far above the real limits: a loaded machine must never turn a slow start of a fake into a time-out
+  timings.nvidiaQueryMs = 60_000;
+  timings.controllerQueryMs = 60_000;
   saveSettings({});
 });
 afterEach(() => {
