@@ -272,6 +272,7 @@ const calls: SeamCall[] = [];
 const seams: Seam[] = [];
 const held = new Map<string, (() => void)[]>();
 let seamsOn = false;
+let perf: import('playwright-core').CDPSession | null = null;
 
 function plain(v: unknown): unknown {
   try {
@@ -441,12 +442,30 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     const hub = await load('main/hub.js');
     (hub.broadcast as (e: unknown) => void)(event);
   },
-  async maximize() {
+  /** Main-thread task time of the window's renderer so far, in ms (CDP Performance metrics). */
+  async taskTime() {
     const w = await mainWindow(1000);
+    perf ??= await w.page.context().newCDPSession(w.page).then(async (cdp) => {
+      await cdp.send('Performance.enable');
+      return cdp;
+    });
+    const { metrics } = await perf!.send('Performance.getMetrics');
+    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+  },
+  async maximize() {
+    const w = (await mainWindow(1000)) as WindowLike & { workArea(): Promise<{ x: number; y: number; width: number; height: number }>; setBounds(b: object): Promise<void> };
     await w.maximize();
-    const end = Date.now() + 10_000;
+    const end = Date.now() + 2000;
     while (!(await w.isMaximized()) && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    return await w.page.mainFrame().evaluate(() => ({ width: innerWidth, height: innerHeight }));
+    // a bare X server has no window manager to maximise a window: fill the work area instead
+    if (!(await w.isMaximized())) await w.setBounds(await w.workArea());
+    const area = await w.workArea();
+    const until = Date.now() + 5000;
+    for (;;) {
+      const size = await w.page.mainFrame().evaluate(() => ({ width: outerWidth, height: outerHeight, inner: [innerWidth, innerHeight] }));
+      if ((size.width >= area.width && size.height >= area.height) || Date.now() > until) return { width: size.inner[0], height: size.inner[1] };
+      await new Promise((r) => setTimeout(r, 50));
+    }
   },
   /** Messages the bridge dropped unread so far. */
   async bridgeDropped() {

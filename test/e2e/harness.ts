@@ -122,7 +122,7 @@ export async function startScreen(width: number, height: number): Promise<Screen
     height,
     shot(file) {
       mkdirSync(join(file, '..'), { recursive: true });
-      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1', file]);
+      execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${width}x${height}`, '-i', display, '-frames:v', '1', file]);
     },
     stop() {
       try {
@@ -377,6 +377,10 @@ export class AppRun {
   /** An engine event through the real hub to every page. */
   broadcast(event: Record<string, unknown>): Promise<void> {
     return this.command('broadcast', event);
+  }
+  /** Main-thread task time of the window's renderer so far, in ms. */
+  taskTime(): Promise<number> {
+    return this.command('taskTime');
   }
   /** Maximises the window; yields the shell's viewport size. */
   maximize(): Promise<{ width: number; height: number }> {

@@ -1,0 +1,151 @@
+// The shell on a screen (Xvfb) at 1280x800 and 1920x1080, window maximised: rail closed and open,
+// counters at 0 and above, the update button. Each state is grabbed from the display, checked by its
+// pixels, and kept as a PNG (VT_SHOTS_DIR, else the test's scratch folder) for a person to look at.
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
+import { CHECKOUT, launch, makeHome, startScreen, type AppRun, type Home, type Screen } from './harness.js';
+
+const SIZES: [number, number][] = [
+  [1280, 800],
+  [1920, 1080],
+];
+
+let gw: FakeGateway | undefined;
+afterAll(async () => {
+  await gw?.close();
+});
+
+/** One pixel of a PNG grabbed by FFmpeg, as "#RRGGBB" (decoded by FFmpeg too). */
+function pixels(file: string, width: number, height: number): (x: number, y: number) => string {
+  const raw = decodeRgb(file, width, height);
+  return (x, y) => {
+    const i = (Math.round(y) * width + Math.round(x)) * 3;
+    return '#' + [raw[i], raw[i + 1], raw[i + 2]].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  };
+}
+
+function decodeRgb(file: string, width: number, height: number): Buffer {
+  const out = join(tmpdir(), `vt-grab-${process.pid}.rgb`);
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', out]);
+  const buf = readFileSync(out);
+  rmSync(out, { force: true });
+  if (buf.length !== width * height * 3) throw new Error(`unexpected grab size ${buf.length}`);
+  return buf;
+}
+
+/** Distance between two "#RRGGBB" colours (largest channel difference). */
+function diff(a: string, b: string): number {
+  let d = 0;
+  for (let i = 1; i < 7; i += 2) d = Math.max(d, Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)));
+  return d;
+}
+
+const task = (status: string, i: number) => ({ id: `t${i}`, status, createdAt: '2026-01-05T09:00:00.000Z' });
+
+describe.each(SIZES)('the shell at %ix%i', (width, height) => {
+  let screen: Screen;
+  let home: Home;
+  let run: AppRun;
+  const dir = () => process.env.VT_SHOTS_DIR || join(home.work, 'shots');
+  const shot = (name: string) => {
+    const file = join(dir(), `${width}x${height}-${name}.png`);
+    run.screenshot(file);
+    return { file, px: pixels(file, width, height) };
+  };
+  afterAll(async () => {
+    await run?.stop();
+    screen?.stop();
+    home?.cleanup();
+  });
+  const settle = () => run.inPage(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 250)))), undefined, 'shell');
+
+  it('opens maximised on the screen, the rail closed, counters at 0, no update button', async () => {
+    gw ??= await startFakeGateway();
+    gw.setUpdate({ hasUpdate: false });
+    screen = await startScreen(width, height);
+    // the home page as built, or a plain stand-in while it is not
+    home = makeHome({ pages: existsSync(join(CHECKOUT, 'dist', 'pages', 'vantelo-home-ui', 'index.html')) ? {} : { 'vantelo-home-ui': '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>home</title></head><body style="margin:0;background:#0F141E"></body></html>' } });
+    run = await launch(home, { screen, updateBase: gw.baseUrl, clock: Date.UTC(2026, 0, 5, 9), probe: true });
+    await run.maximize();
+    await run.waitIn('shell', () => document.getElementById('ver')!.classList.contains('known'));
+    await run.mouse('move', { x: width - 300, y: height - 200 });
+    await settle();
+    const { px } = shot('rail-closed-counters-0');
+    const rail = await run.box('shell', '#rail');
+    const bar = await run.box('shell', '#titlebar');
+    expect([Math.round(rail.width), Math.round(bar.height)]).toEqual([56, 42]);
+    // the window fills the screen (the system keeps a frame of a pixel or so)
+    expect(width - bar.width).toBeLessThan(3);
+    expect(height - (rail.height + bar.height)).toBeLessThan(3);
+    expect(px(rail.x + 4, height - 20), 'rail').toBe('#151C2A');
+    expect(px(width / 2, 30), 'title bar').toBe('#151C2A');
+    const done = await run.box('shell', '#wbTasks .cnt.done b');
+    // a counter at 0 is drawn in the dim colour, not highlighted
+    expect(diff(px(done.x + done.width / 2, done.y + done.height / 2), '#2ECC71')).toBeGreaterThan(40);
+  }, 90_000);
+
+  it('the rail opens under the pointer with labels, headings and foot lines', async () => {
+    // the display's own pointer may still send a late crossing event after the window moved: hover
+    // again until the rail stays open through a settled frame
+    let open: { rail: number; view: number; foot: DOMRect | null; label: DOMRect } | null = null;
+    for (let i = 0; i < 5 && !open; i++) {
+      await run.hover({ selector: '#rail .item[data-view="vantelo-create-ui"]' });
+      await run.waitIn('shell', () => document.getElementById('rail')!.getBoundingClientRect().width === 224);
+      await settle();
+      const state = await run.inPage(
+        () => {
+          const foot = document.querySelector('#rail .foot')!;
+          return {
+            rail: document.getElementById('rail')!.getBoundingClientRect().width,
+            view: document.getElementById('view')!.getBoundingClientRect().x,
+            foot: getComputedStyle(foot).display === 'none' ? null : foot.getBoundingClientRect().toJSON(),
+            label: document.querySelector('#rail .item[data-view="vantelo-settings-ui"] .label')!.getBoundingClientRect().toJSON(),
+          };
+        },
+        undefined,
+        'shell',
+      );
+      if (state.rail === 224 && state.foot) {
+        const { px } = shot('rail-open');
+        // the grab must show the open rail too: the foot's text is drawn over the panel colour
+        const f = state.foot;
+        let inked = false;
+        for (let x = f.x + 10; x < f.x + 150 && !inked; x++) inked = diff(px(x, f.y + 20), '#151C2A') > 60;
+        if (inked) open = state;
+      }
+    }
+    expect(open, 'the rail stayed open').not.toBeNull();
+    expect(open!.foot!.width).toBeGreaterThan(150);
+    expect(open!.foot!.y + open!.foot!.height).toBeLessThanOrEqual(height);
+    expect(open!.label.x + open!.label.width).toBeLessThan(224);
+    // the view area narrows by as much as the rail widens
+    expect(Math.round(open!.view)).toBe(224);
+    await run.mouse('move', { x: width - 300, y: height - 200 });
+  });
+
+  it('counters above 0 light up in their colours; a newer version shows the update button', async () => {
+    gw!.setUpdate({ hasUpdate: true, version: '1.2.0' });
+    await run.replyWith('tasks:list', [task('RUNNING', 1), task('QUEUED', 2), task('SUCCEEDED', 3), task('FAILED', 4), task('FAILED', 5)], 1000);
+    await run.clock('fastForward', 900_000);
+    await run.waitIn('shell', () => !document.getElementById('btnUpdate')!.hidden && document.querySelector('#wbTasks .cnt.failed b')!.textContent === '2');
+    await run.hover({ selector: '#btnUpdate' });
+    await settle();
+    const { px } = shot('counters-update');
+    for (const [key, colour] of [
+      ['running', '#00D4FF'],
+      ['done', '#2ECC71'],
+      ['failed', '#FF5A6A'],
+    ]) {
+      const b = await run.box('shell', `#wbTasks .cnt.${key}`);
+      const seen = [];
+      for (let x = b.x + 2; x < b.x + b.width - 2; x++) seen.push(diff(px(x, b.y + b.height / 2), colour));
+      expect(Math.min(...seen), key).toBeLessThan(60);
+    }
+    const u = await run.box('shell', '#btnUpdate');
+    expect(diff(px(u.x + u.width / 2, u.y + 3), '#151C2A')).toBeGreaterThan(10);
+  }, 60_000);
+});
