@@ -27,7 +27,11 @@ export interface PageDialog {
 export function createDialog(options: DialogOptions = {}): PageDialog {
   const card = el('div', { class: 'vt-dialog-card' + (options.class ? ' ' + options.class : '') });
   const root = el('dialog', { class: 'vt-dialog' }, card);
-  // Escape (and the browser's close request) never closes a page dialog
+  // Escape never closes a page dialog: stopped at the key (a repeated close request could not be
+  // cancelled), and any close request that still comes is refused
+  root.addEventListener('keydown', (ev) => {
+    if (ev.key === 'Escape') ev.preventDefault();
+  });
   root.addEventListener('cancel', (ev) => ev.preventDefault());
   let pressOnBackdrop = false;
   root.addEventListener('mousedown', (ev) => {
@@ -78,7 +82,14 @@ export function createPopup(options: { class?: string; keep?: () => (Element | n
   const popup: Popup = {
     root,
     open(at) {
-      if (!root.isConnected) document.body.append(root);
+      // behind an open modal dialog the page is inert: the popup belongs to that dialog, and the top
+      // layer keeps it from being clipped by the dialog's card
+      const modals = [...document.querySelectorAll('dialog')].filter((d) => d.matches(':modal'));
+      const host = modals[modals.length - 1] ?? document.body;
+      if (root.parentNode !== host) {
+        if (opened) popup.close();
+        host.append(root);
+      }
       root.style.left = `${Math.round(at.left)}px`;
       root.style.top = at.top !== undefined ? `${Math.round(at.top)}px` : 'auto';
       root.style.bottom = at.bottom !== undefined ? `${Math.round(window.innerHeight - at.bottom)}px` : 'auto';
