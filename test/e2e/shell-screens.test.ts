@@ -83,6 +83,9 @@ describe.each(SIZES)('the shell at %ix%i', (width, height) => {
     expect(height - (rail.height + bar.height)).toBeLessThan(3);
     expect(px(rail.x + 4, height - 20), 'rail').toBe('#151C2A');
     expect(px(width / 2, 30), 'title bar').toBe('#151C2A');
+    // the logo picture is drawn: its circle is far from the title bar's colour
+    const logo = await run.box('shell', '#titlebar .logo');
+    expect(diff(px(logo.x + logo.width / 2, logo.y + logo.height * 0.2), '#151C2A')).toBeGreaterThan(80);
     const done = await run.box('shell', '#wbTasks .cnt.done b');
     // a counter at 0 is drawn in the dim colour, not highlighted
     expect(diff(px(done.x + done.width / 2, done.y + done.height / 2), '#2ECC71')).toBeGreaterThan(40);
@@ -147,5 +150,18 @@ describe.each(SIZES)('the shell at %ix%i', (width, height) => {
     }
     const u = await run.box('shell', '#btnUpdate');
     expect(diff(px(u.x + u.width / 2, u.y + 3), '#151C2A')).toBeGreaterThan(10);
+  });
+
+  it('a studio view shows its placeholder page', async () => {
+    await run.click({ selector: '#rail .item[data-view="vantelo-ai-chat-ui"]' });
+    await run.mouse('move', { x: width - 300, y: height - 200 });
+    await run.waitPage('vantelo-ai-chat-ui', () => document.body.dataset.ready === '1');
+    await run.waitIn('shell', () => document.getElementById('rail')!.getBoundingClientRect().width === 56);
+    await settle();
+    const { px } = shot('studio-placeholder');
+    const name = await run.box('vantelo-ai-chat-ui', '.ph-name');
+    let inked = false;
+    for (let x = name.x; x < name.x + name.width && !inked; x++) inked = diff(px(x, name.y + name.height / 2), '#0F141E') > 100;
+    expect(inked, 'the placeholder name is drawn').toBe(true);
   }, 60_000);
 });

@@ -51,14 +51,19 @@ async function tick(ms: number): Promise<void> {
 }
 
 // a hosted page that stands in for the real one: the shell test must not depend on it
-const standIn = (title: string) => `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head><body>${title}</body></html>`;
+const standIn = (title: string, extra = '') =>
+  `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;height:100vh">${title}${extra}</body></html>`;
+// a page that logs the pointer as it sees it, in its own coordinates
+const POINTER_LOG = `<script>window.__log = [];
+for (const t of ['mousedown', 'mousemove', 'mouseup']) addEventListener(t, (e) => window.__log.push([t, e.clientX, e.clientY, e.ctrlKey, e.buttons]));
+</script>`;
 
 const task = (status: unknown, i: number) => ({ id: `t${i}`, status, createdAt: new Date(T0).toISOString() });
 
 beforeAll(async () => {
   gw = await startFakeGateway();
   gw.setUpdate({ hasUpdate: false });
-  home = makeHome({ pages: { 'vantelo-home-ui': standIn('home'), 'vantelo-member-ui': standIn('member'), 'vantelo-tasks-ui': standIn('tasks') } });
+  home = makeHome({ pages: { 'vantelo-home-ui': standIn('home'), 'vantelo-member-ui': standIn('member'), 'vantelo-tasks-ui': standIn('tasks', POINTER_LOG) } });
   // finished records only: start-up settles records a killed run left working
   seed(home, { tasks: [task('SUCCEEDED', 1), task('DRYRUN_OK', 2), task('FAILED', 3), task('CANCELED', 4)] });
   run = await launch(home, { updateBase: gw.baseUrl, clock: T0, seams: [{ channel: 'app:info', mode: 'hold' }] });
@@ -134,6 +139,18 @@ describe('task counters', () => {
       .poll(() => run.inPage(() => [...(window as any).__vtFrames.entries()].filter(([, f]: [string, HTMLIFrameElement]) => !f.classList.contains('hidden')).map(([n]: [string]) => n), undefined, 'shell'))
       .toEqual(['vantelo-tasks-ui']);
     expect(await run.inPage(() => document.querySelector('#rail .item.current')?.getAttribute('data-view'), undefined, 'shell')).toBe('vantelo-tasks-ui');
+  });
+});
+
+describe('the window mouse in a hosted page', () => {
+  it('drags between points of the page with Ctrl held, in the page coordinates', async () => {
+    await run.waitPage('vantelo-tasks-ui');
+    await run.drag({ page: 'vantelo-tasks-ui', x: 40, y: 30 }, { page: 'vantelo-tasks-ui', x: 240, y: 130 }, { modifiers: ['Control'], steps: 4 });
+    const log = await run.inPage(() => (window as any).__log.filter((e: unknown[]) => e[0] !== 'mousemove' || e[4] === 1), undefined, 'vantelo-tasks-ui');
+    expect(log[0]).toEqual(['mousedown', 40, 30, true, 1]);
+    expect(log[log.length - 1]).toEqual(['mouseup', 240, 130, true, 0]);
+    expect(log.filter((e: unknown[]) => e[0] === 'mousemove').length).toBe(4);
+    await run.mouse('move', { x: 700, y: 400 });
   });
 });
 
