@@ -5,14 +5,20 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { closeBrowser, configureBrowser, currentBrowser } from '../src/desktop/browser.js';
+import { chromium } from 'playwright-core';
+import { closeBrowser, configureBrowser, currentBrowser, findChromium } from '../src/desktop/browser.js';
+import { APP_ORIGIN } from '../src/shared/app-origin.js';
 import { ipc } from '../src/desktop/ipc.js';
 import { openWindow, sendToFrames } from '../src/desktop/window.js';
 import type { BenchRow } from './types.js';
 
 const ROUND_TRIPS = 3000;
+const FLOOD = 200_000;
+const LOADS = 40;
 const EVENTS = 500;
 const FRAMES = 13;
+
+const fmt = (n: number) => Number(n.toPrecision(3)).toString();
 
 const quantile = (values: number[], q: number) => {
   const s = [...values].sort((a, b) => a - b);
@@ -31,6 +37,11 @@ export default async function bench(): Promise<BenchRow[]> {
   const children = Array.from({ length: FRAMES - 1 }, (_, i) => `<iframe src="child.html?${i}"${i % 3 === 0 ? ' style="display:none"' : ''}></iframe>`).join('');
   writeFileSync(join(pagesDir, 'b', 'index.html'), `<!doctype html><title>bench</title><body>${children}${FRAME_SCRIPT}</body>`);
   writeFileSync(join(pagesDir, 'b', 'child.html'), `<!doctype html><title>child</title><body>${FRAME_SCRIPT}</body>`);
+  // a page the size of a built one: its document, a style sheet and three scripts
+  mkdirSync(join(pagesDir, 'load'), { recursive: true });
+  for (let i = 0; i < 3; i++) writeFileSync(join(pagesDir, 'load', `s${i}.js`), `window.__s${i} = ${JSON.stringify('x'.repeat(60_000))}.length;`);
+  writeFileSync(join(pagesDir, 'load', 'p.css'), `body{margin:0}\n${'.c{color:red}\n'.repeat(2000)}`);
+  writeFileSync(join(pagesDir, 'load', 'index.html'), `<!doctype html><meta charset="utf-8"><title>load</title><link rel="stylesheet" href="p.css"><body>${'<p>x</p>'.repeat(200)}<script src="s0.js"></script><script src="s1.js"></script><script src="s2.js"></script></body>`);
   configureBrowser({ pagesDir, profileDir: join(root, 'profile'), headless: true });
 
   ipc.handle('app:info', () => ({ version: '1.0.0' }));
@@ -48,7 +59,7 @@ export default async function bench(): Promise<BenchRow[]> {
   });
 
   try {
-    const win = await openWindow({ url: pathToFileURL(join(pagesDir, 'b', 'index.html')).href });
+    const win = await openWindow({ url: `${APP_ORIGIN}/b/index.html` });
     while (ready < FRAMES) await new Promise((r) => setTimeout(r, 10));
 
     // request round trips, timed in the page
@@ -84,11 +95,50 @@ export default async function bench(): Promise<BenchRow[]> {
       }
     }
 
-    // playwright-core's own path on the same machine: its binding, and evaluate into 3 frames
+    // round trips of the window's main frame while a page of another window floods the bridge
+    const floodWin = await openWindow({ url: `${APP_ORIGIN}/b/child.html` });
+    const flooder = floodWin.page;
+    await flooder.waitForFunction(() => 'VT' in window);
+    const flooding = flooder.evaluate(async (n) => {
+      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
+      const all: Promise<unknown>[] = [];
+      for (let i = 0; i < n; i++) all.push(VT.appInfo().catch(() => null));
+      await Promise.all(all);
+    }, FLOOD);
+    const duringFlood = (await win.page.evaluate(async () => {
+      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
+      const out: number[] = [];
+      const end = performance.now() + 3000;
+      while (performance.now() < end) {
+        const t = performance.now();
+        await VT.appInfo();
+        out.push(performance.now() - t);
+      }
+      return out;
+    })) as number[];
+    await flooding;
+    await floodWin.close();
+
+    // page loads through the app origin, against the same files opened as file pages in a plain browser
     const context = currentBrowser()!.context;
+    const loadTimes = async (page: import('playwright-core').Page, url: string) => {
+      const out: number[] = [];
+      for (let i = 0; i < LOADS + 5; i++) {
+        const t = performance.now();
+        await page.goto(url, { waitUntil: 'load' });
+        if (i >= 5) out.push(performance.now() - t);
+      }
+      return out;
+    };
+    const viaOrigin = await loadTimes(await context.newPage(), `${APP_ORIGIN}/load/index.html`);
+    const plain = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !(process.getuid?.() === 0) });
+    const viaFile = await loadTimes(await plain.newPage(), pathToFileURL(join(pagesDir, 'load', 'index.html')).href);
+    await plain.close();
+
+    // playwright-core's own path on the same machine: its binding, and evaluate into 3 frames
     await context.exposeBinding('__pwBench', () => ({ version: '1.0.0' }));
     const page2 = await context.newPage();
-    await page2.goto(pathToFileURL(join(pagesDir, 'b', 'index.html')).href);
+    await page2.goto(`${APP_ORIGIN}/b/index.html`);
     const pwTrips = (await page2.evaluate(async (n) => {
       const call = (window as unknown as { __pwBench(): Promise<unknown> }).__pwBench;
       for (let i = 0; i < 100; i++) await call();
@@ -118,6 +168,9 @@ export default async function bench(): Promise<BenchRow[]> {
       { area: 'bridge', name: `event to ${FRAMES} frames, p99 (last frame heard it)`, value: quantile(heard, 0.99), unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: quantile(heard, 0.99) / 1.9 },
       { area: 'bridge', name: `event to ${FRAMES} frames and all answers back, median`, value: answered, unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: answered / 1.9 },
       { area: 'bridge', name: `event to ${FRAMES} frames, main-process time`, value: quantile(sendCost, 0.5), unit: 'ms' },
+      { area: 'bridge', name: `round trip while another frame sends ${FLOOD} requests, p99`, value: quantile(duringFlood, 0.99), unit: 'ms', baseline: `${fmt(rt)} ms quiet median`, ratio: quantile(duringFlood, 0.99) / rt, goal: '< 50 ms' },
+      { area: 'bridge', name: `round trip while another frame sends ${FLOOD} requests, max`, value: Math.max(...duringFlood), unit: 'ms', goal: '< 50 ms' },
+      { area: 'bridge', name: 'page load through the app origin, median', value: quantile(viaOrigin, 0.5), unit: 'ms', baseline: `${fmt(quantile(viaFile, 0.5))} ms as a file page`, ratio: quantile(viaOrigin, 0.5) / quantile(viaFile, 0.5) },
       { area: 'bridge', name: 'playwright binding round trip here, median', value: quantile(pwTrips, 0.5), unit: 'ms', baseline: '1.7 ms', ratio: quantile(pwTrips, 0.5) / 1.7 },
       { area: 'bridge', name: 'playwright evaluate to 3 frames here, median', value: quantile(pwEvents, 0.5), unit: 'ms', baseline: '1.9 ms', ratio: quantile(pwEvents, 0.5) / 1.9 },
     ];

@@ -25,15 +25,50 @@ export function bridgeMethods(): BridgeMethod[] {
   }));
 }
 
+/** Size limits of one message from a page, in bytes of its wire text. */
+export const MESSAGE_LIMITS = {
+  /** every channel */
+  defaultBytes: 4 * 1024 * 1024,
+  /** the channels that carry pictures as data URLs */
+  largeBytes: 64 * 1024 * 1024,
+  largeChannels: ['aipaint:saveImage', 'aipaint:generate', 'aichat:chat', 'aivideo:generate'] as readonly string[],
+  /** requests of one frame waiting for their answers; more are refused at once */
+  inFlight: 256,
+};
+
+/** Codes of the refusals the bridge itself answers. */
+export const BRIDGE_CODES = {
+  badMessage: 'BAD_MESSAGE',
+  tooLarge: 'MESSAGE_TOO_LARGE',
+  tooMany: 'TOO_MANY_REQUESTS',
+} as const;
+
+export const BRIDGE_TEXT = {
+  tooLarge: '请求内容过大，无法发送',
+  tooMany: '请求过多，请稍后重试',
+  disconnected: '与主进程的连接已断开',
+} as const;
+
+/** The byte limit of one message on `channel`. */
+export function messageLimit(channel: string): number {
+  return MESSAGE_LIMITS.largeChannels.includes(channel) ? MESSAGE_LIMITS.largeBytes : MESSAGE_LIMITS.defaultBytes;
+}
+
 /** What the main process hands the page side of the bridge. */
 export interface BridgeConfig {
-  /** name of the binding that hands a frame its connection token */
+  /** name of the binding through which a frame registers its connection token; removed from the page at once */
   binding: string;
-  /** the built page folder as a file URL ending in "/": only frames below it get `VT` */
-  pagesUrl: string;
+  /** the app origin: only its frames get `VT` */
+  origin: string;
+  /** the media address of that origin, which is no page */
+  mediaPath: string;
+  /** the loopback WebSocket address, to which "?t=" and the token are added */
+  socketUrl: string;
   /** name of the hidden per-frame hook through which the main frame hands events on */
   deliver: string;
   methods: BridgeMethod[];
+  limits: { defaultBytes: number; largeBytes: number; largeChannels: readonly string[]; inFlight: number };
+  text: { disconnected: string; tooLarge: string; tooLargeCode: string; tooMany: string; tooManyCode: string };
 }
 
 // Wire messages, as JSON arrays.
@@ -47,13 +82,25 @@ export interface BridgeConfig {
  */
 export function installBridge(config: BridgeConfig, makeCodec: () => Codec): void {
   const w = window as unknown as Record<string, unknown>;
-  const found = w[config.binding] as ((op: string) => Promise<{ url: string }>) | undefined;
+  const found = w[config.binding] as ((payload: string) => void) | undefined;
+  if (typeof found !== 'function') return;
+  // the binding stays in this closure alone: no other frame can ask for a token in this frame's name
+  try {
+    delete w[config.binding];
+  } catch {}
   let href = '';
+  let origin = '';
+  let path = '';
   try {
     href = location.href;
+    origin = location.origin;
+    path = location.pathname;
   } catch {}
-  if (typeof found !== 'function' || href.indexOf(config.pagesUrl) !== 0) return;
-  const bind = found;
+  if (origin !== config.origin || path === config.mediaPath) return;
+  const hello = found;
+  const Socket = WebSocket;
+  const random = crypto.getRandomValues.bind(crypto);
+  const largeChannels = config.limits.largeChannels;
   const codec = makeCodec();
   const pending = new Map<number, { resolve(v: unknown): void; reject(e: unknown): void }>();
   const listeners: ((event: EngineEvent) => void)[] = [];
@@ -70,32 +117,45 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     for (const c of calls) c.reject(err);
   }
 
+  // The frame makes its own token and registers it through the binding; the main process binds it to
+  // this document and accepts one connection with it.
   function connect(): void {
     if (state !== 'idle') return;
     state = 'connecting';
-    bind('hello').then(
-      (r) => {
-        const ws = new WebSocket(r.url);
-        socket = ws;
-        ws.onopen = () => {
-          state = 'open';
-          const q = queue;
-          queue = [];
-          for (const m of q) ws.send(m);
-        };
-        ws.onmessage = (ev) => onMessage(ev.data as string);
-        ws.onclose = () => {
-          if (socket !== ws) return;
-          socket = null;
-          state = 'idle';
-          fail('与主进程的连接已断开');
-        };
-      },
-      (err: unknown) => {
-        state = 'idle';
-        fail(err instanceof Error ? err.message : String(err));
-      },
-    );
+    const bytes = random(new Uint8Array(32));
+    let token = '';
+    for (let i = 0; i < bytes.length; i++) token += String.fromCharCode(bytes[i]);
+    token = btoa(token).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+    let ws: WebSocket;
+    try {
+      hello(JSON.stringify([token, href]));
+      ws = new Socket(config.socketUrl + '?t=' + token);
+    } catch (err) {
+      state = 'idle';
+      fail(err instanceof Error ? err.message : String(err));
+      return;
+    }
+    socket = ws;
+    ws.onopen = () => {
+      state = 'open';
+      const q = queue;
+      queue = [];
+      for (const m of q) ws.send(m);
+    };
+    ws.onmessage = (ev) => onMessage(ev.data as string);
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = null;
+      state = 'idle';
+      fail(config.text.disconnected);
+    };
+  }
+
+  // bytes of the wire text in UTF-8, counted only when it may be near a limit
+  function tooLarge(channel: string, text: string): boolean {
+    const limit = largeChannels.indexOf(channel) >= 0 ? config.limits.largeBytes : config.limits.defaultBytes;
+    if (text.length * 3 <= limit) return false;
+    return new Blob([text]).size > limit;
   }
 
   function post(message: string): void {
@@ -124,8 +184,7 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     }
   }
 
-  // Every app frame of the window can script every other (file pages with universal file access), so
-  // the main frame hands an event on to the frames below it in one go, in tree order; each frame reads
+  // The app frames of a window share one origin and can script each other, so the main frame hands an event on to the frames below it in one go, in tree order; each frame reads
   // the text in its own realm. Frames of other origins (the overlay) refuse the access and are passed.
   function relay(text: string): void {
     const walk = (win: Window): void => {
@@ -206,6 +265,15 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
         reject(err);
         return;
       }
+      if (tooLarge(channel, text)) {
+        reject(Object.assign(new Error(config.text.tooLarge), { code: config.text.tooLargeCode }));
+        return;
+      }
+      // the main process would refuse it: said here, it costs neither this page nor the others anything
+      if (pending.size >= config.limits.inFlight) {
+        reject(Object.assign(new Error(config.text.tooMany), { code: config.text.tooManyCode }));
+        return;
+      }
       pending.set(nextId++, { resolve, reject });
       post(text);
     });
@@ -213,7 +281,8 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
 
   function oneWay(channel: string, value: unknown): void {
     try {
-      post(JSON.stringify([1, channel, codec.pack(value)]));
+      const text = JSON.stringify([1, channel, codec.pack(value)]);
+      if (!tooLarge(channel, text)) post(text);
     } catch {}
   }
 

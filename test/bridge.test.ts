@@ -30,7 +30,16 @@ describe('bridge methods', () => {
   });
 
   it('builds a page script that parses on its own', () => {
-    const src = bridgeScript({ binding: '__b', deliver: '__d', pagesUrl: 'file:///x/', methods });
+    const src = bridgeScript({
+      binding: '__b',
+      deliver: '__d',
+      origin: 'https://app.vantelo.invalid',
+      mediaPath: '/media',
+      socketUrl: 'ws://127.0.0.1:1/',
+      methods,
+      limits: { defaultBytes: 1, largeBytes: 2, largeChannels: [], inFlight: 3 },
+      text: { disconnected: 'x', tooLarge: 'y', tooLargeCode: 'z', tooMany: 'w', tooManyCode: 'v' },
+    });
     expect(() => new Function(src)).not.toThrow();
   });
 });

@@ -27,7 +27,7 @@ function nodeImports(entry: string): string[] {
 }
 
 describe('page-loaded modules', () => {
-  it.each(['src/engine/storyboard.ts', 'src/engine/scriptgen-prompt.ts', 'src/engine/compliance.ts', 'src/channels.ts', 'src/bridge.ts'])(
+  it.each(['src/engine/storyboard.ts', 'src/engine/scriptgen-prompt.ts', 'src/engine/compliance.ts', 'src/channels.ts', 'src/bridge.ts', 'src/shared/app-origin.ts'])(
     '%s imports nothing from Node',
     (entry) => {
       expect(nodeImports(entry)).toEqual([]);

@@ -1,24 +1,29 @@
-// Main-process side of the bridge. A frame gets its connection through the exposed binding, which
-// serves only frames whose address lies under the built page folder: the binding hands such a frame a
-// random one-time token, and the frame then opens one loopback WebSocket with it. The server accepts
-// a connection only with a live token and the exact Host it listens on, so neither another page (the
-// canvas overlay, anything navigated in) nor another local process can reach a channel.
+// Main-process side of the bridge. Every window's page gets one binding through its own DevTools
+// session; the page script takes it into its closure and removes it from the page at once, so a frame
+// can only speak for itself. Through it a frame registers a random token that it made; the main process
+// binds the token to the frame's document (its execution context, whose origin Chromium reports) and
+// accepts one loopback WebSocket with it, only with the exact Host it listens on. Only documents of the
+// app origin are served; a second connection for a document, or with a spent token, is refused and
+// never closes the first. Neither another page (the canvas overlay, anything navigated in) nor another
+// local process can reach a channel.
 import { randomBytes } from 'node:crypto';
-import { pathToFileURL } from 'node:url';
 import type { IncomingMessage } from 'node:http';
-import type { BrowserContext, Frame, Page } from 'playwright-core';
-import { WebSocketServer, WebSocket } from 'ws';
-import { bridgeMethods, installBridge, type BridgeConfig } from '../bridge.js';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { BRIDGE_CODES, BRIDGE_TEXT, MESSAGE_LIMITS, bridgeMethods, installBridge, messageLimit, type BridgeConfig } from '../bridge.js';
+import { APP_ORIGIN, MEDIA_PATH, isAppPageUrl } from '../shared/app-origin.js';
 import { createCodec } from './codec.js';
 import { ipc } from './ipc.js';
 import { errorCode, errorMessage } from '../shared/errors.js';
 
-export const BINDING = '__vtBind';
+export const BINDING = '__vtHello';
 export const DELIVER = '__vtDeliver';
 
 export const timings = {
   /** a token not used for a connection within this time is dropped */
   tokenTtlMs: 30_000,
+  /** how long a connection may wait for its token to be registered (the two travel separately) */
+  tokenWaitMs: 5_000,
 };
 
 /** What the host needs to know of a window. */
@@ -29,46 +34,69 @@ export interface HostWindow {
   onResize(width: number, height: number): void;
 }
 
-interface Conn {
-  frame: Frame;
+/** One document of a window's frames, as its DevTools session reports it. */
+interface Doc {
+  id: number;
+  frameId: string;
+  origin: string;
   win: HostWindow;
-  ws: WebSocket;
+  conn: Conn | null;
+  token: string | null;
+  gone: boolean;
 }
 
-interface WindowConns {
+interface Conn {
+  doc: Doc | null;
+  win: HostWindow;
+  ws: WebSocket;
+  isMain: boolean;
+  url: string;
+  inFlight: number;
+}
+
+interface WindowEntry {
+  win: HostWindow;
+  mainFrameId: string;
+  docs: Map<number, Doc>;
   main: Conn | null;
-  others: Map<Frame, Conn>;
+  others: Set<Conn>;
+  cdp: CDPSession;
 }
 
 interface Ticket {
-  frame: Frame;
+  doc: Doc | null;
   win: HostWindow;
+  isMain: boolean;
+  url: string;
   timer: ReturnType<typeof setTimeout>;
 }
 
 export interface BridgeHost {
-  /** the page folder as a file URL with a trailing "/" */
-  pagesUrl: string;
-  /** Exposes the binding and the page script on a context; before any app page loads. */
+  /** Adds the page script to a context; before any app page loads. */
   install(context: BrowserContext): Promise<void>;
-  /** Starts following a window's frames. */
-  addWindow(win: HostWindow): void;
+  /** Starts following a window's documents through its DevTools session; before its first app page. */
+  addWindow(win: HostWindow, cdp: CDPSession): Promise<void>;
   removeWindow(win: HostWindow): void;
   /** Sends an event to every connected app frame of every window (main frames first), or to main frames only. */
   sendEvent(event: unknown, mainFramesOnly?: boolean): void;
   /** Messages dropped unread since start: not a request with a usable id, or of no known kind. */
   dropped(): number;
+  /** Registrations and connections refused since start. */
+  refused(): number;
   /** Number of app frames connected in a window (tests and the benchmark wait for it). */
   connectedFrames(win: HostWindow): number;
+  /**
+   * A connection address for code of the main process itself that speaks the wire as a frame of `win`
+   * would (the test agent's malformed messages); no page can reach this.
+   */
+  rawTicket(win: HostWindow, asMain: boolean): string;
   close(): Promise<void>;
 }
 
 const codec = createCodec();
 
-/** Code of the rejection of a request the bridge could not read. */
-export const BAD_MESSAGE = 'BAD_MESSAGE';
-/** Longest channel name and text id the bridge takes; the table's names are far shorter. */
 const MAX_NAME_LENGTH = 128;
+const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 const TEXT = {
   badChannel: '无效的请求：通道名必须是文字',
@@ -82,18 +110,8 @@ function isChannelName(channel: unknown): channel is string {
   return typeof channel === 'string' && channel.length > 0 && channel.length <= MAX_NAME_LENGTH;
 }
 
-/** True when `url` names a file at or below the page folder `pagesUrl`. */
-export function isAppFrameUrl(url: string, pagesUrl: string): boolean {
-  let href: string;
-  try {
-    const u = new URL(url);
-    if (u.protocol !== 'file:' || (u.host !== '' && u.host !== 'localhost')) return false;
-    href = u.href;
-  } catch {
-    return false;
-  }
-  return href.startsWith(pagesUrl) && href.length > pagesUrl.length;
-}
+// the id and channel of a request, read from the start of its text without parsing all of it
+const HEAD = /^\s*\[\s*0\s*,\s*(-?\d{1,20}(?:\.\d+)?|"[^"\\]{0,128}")\s*,\s*"([^"\\]{1,128})"/;
 
 /** The page script that defines `VT` in every app frame. */
 export function bridgeScript(config: BridgeConfig): string {
@@ -101,21 +119,40 @@ export function bridgeScript(config: BridgeConfig): string {
   return `(() => { const __name = (f) => f; (${installBridge.toString()})(${JSON.stringify(config)}, ${createCodec.toString()}); })();`;
 }
 
-export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
-  const pagesUrl = pathToFileURL(pagesDir).href.replace(/\/?$/, '/');
-  const windows = new Map<Page, { win: HostWindow; conns: WindowConns }>();
+export async function createBridgeHost(): Promise<BridgeHost> {
+  const windows = new Map<Page, WindowEntry>();
   const tickets = new Map<string, Ticket>();
+  const waiting = new Map<string, () => void>();
   let dropped = 0;
+  let refused = 0;
   const server = new WebSocketServer({
     host: '127.0.0.1',
     port: 0,
     perMessageDeflate: false,
-    maxPayload: 512 * 1024 * 1024,
+    // the largest message of any channel; the channel's own limit is applied to each message
+    maxPayload: MESSAGE_LIMITS.largeBytes + 1024,
     verifyClient: (info: { req: IncomingMessage }, done: (ok: boolean, code?: number) => void) => {
-      if (info.req.headers.host !== hostHeader()) return done(false, 403);
-      const t = ticketOf(info.req);
-      if (!t) return done(false, 401);
-      done(true);
+      if (info.req.headers.host !== hostHeader()) {
+        refused++;
+        return done(false, 403);
+      }
+      const token = tokenOf(info.req);
+      if (tickets.has(token)) return done(true);
+      if (!TOKEN.test(token) || waiting.has(token)) {
+        refused++;
+        return done(false, 401);
+      }
+      // the frame registers its token over its DevTools session, which may arrive after the connection
+      const timer = setTimeout(() => {
+        waiting.delete(token);
+        refused++;
+        done(false, 401);
+      }, timings.tokenWaitMs);
+      waiting.set(token, () => {
+        clearTimeout(timer);
+        waiting.delete(token);
+        done(true);
+      });
     },
   });
   await new Promise<void>((resolve, reject) => {
@@ -125,33 +162,45 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
   const port = (server.address() as { port: number }).port;
   const hostHeader = () => `127.0.0.1:${port}`;
 
-  function ticketOf(req: IncomingMessage): Ticket | undefined {
-    const token = new URL(req.url ?? '/', 'ws://x').searchParams.get('t') ?? '';
-    const t = tickets.get(token);
-    if (!t || t.frame.isDetached()) return undefined;
-    return t;
+  function tokenOf(req: IncomingMessage): string {
+    try {
+      return new URL(req.url ?? '/', 'ws://x').searchParams.get('t') ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  function addTicket(token: string, t: Omit<Ticket, 'timer'>): void {
+    const timer = setTimeout(() => {
+      tickets.delete(token);
+      if (t.doc && t.doc.token === token) t.doc.token = null;
+    }, timings.tokenTtlMs);
+    timer.unref?.();
+    tickets.set(token, { ...t, timer });
+    waiting.get(token)?.();
   }
 
   server.on('connection', (ws, req) => {
-    const token = new URL(req.url ?? '/', 'ws://x').searchParams.get('t') ?? '';
+    const token = tokenOf(req);
     const t = tickets.get(token);
     tickets.delete(token);
+    if (t) clearTimeout(t.timer);
     const entry = t ? windows.get(t.win.page) : undefined;
-    if (!t || !entry || t.frame.isDetached()) {
+    const doc = t?.doc ?? null;
+    if (doc && doc.token === token) doc.token = null;
+    if (!t || !entry || (doc && (doc.gone || doc.conn))) {
+      refused++;
       ws.close(1008);
       return;
     }
-    clearTimeout(t.timer);
-    const conn: Conn = { frame: t.frame, win: t.win, ws };
-    const isMain = t.frame === t.win.page.mainFrame();
-    const old = isMain ? entry.conns.main : entry.conns.others.get(t.frame);
-    if (old) old.ws.close(1000);
-    if (isMain) entry.conns.main = conn;
-    else entry.conns.others.set(t.frame, conn);
+    const conn: Conn = { doc, win: t.win, ws, isMain: t.isMain, url: t.url, inFlight: 0 };
+    if (doc) doc.conn = conn;
+    if (doc && t.isMain) entry.main = conn;
+    else entry.others.add(conn);
     ws.on('message', (data, isBinary) => {
       try {
         if (isBinary) dropped++;
-        else onMessage(conn, isMain, data.toString());
+        else onMessage(conn, data);
       } catch (err) {
         dropped++;
         console.error('[桥接] 消息处理失败：', errorMessage(err));
@@ -162,22 +211,37 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
   });
 
   function drop(conn: Conn): void {
+    if (conn.doc && conn.doc.conn === conn) conn.doc.conn = null;
     const entry = windows.get(conn.win.page);
     if (!entry) return;
-    if (entry.conns.main === conn) entry.conns.main = null;
-    else if (entry.conns.others.get(conn.frame) === conn) entry.conns.others.delete(conn.frame);
+    if (entry.main === conn) entry.main = null;
+    entry.others.delete(conn);
   }
 
   function reply(conn: Conn, message: unknown[]): void {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(message));
   }
 
+  function refuse(conn: Conn, id: unknown, message: string, code: string): void {
+    reply(conn, [1, id, message, code]);
+  }
+
   // Every member of a message is checked by type before use, and nothing a frame sends may throw out
   // of the socket's listener: a request with a usable id is answered, anything else is dropped and counted.
-  function onMessage(conn: Conn, isMain: boolean, text: string): void {
+  function onMessage(conn: Conn, data: RawData): void {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+    if (buf.length > MESSAGE_LIMITS.defaultBytes) {
+      // read no further than the channel before deciding
+      const head = HEAD.exec(buf.subarray(0, 400).toString('utf8'));
+      if (!head || buf.length > messageLimit(head[2])) {
+        if (head) refuse(conn, JSON.parse(head[1]), BRIDGE_TEXT.tooLarge, BRIDGE_CODES.tooLarge);
+        else dropped++;
+        return;
+      }
+    }
     let msg: unknown;
     try {
-      msg = JSON.parse(text);
+      msg = JSON.parse(buf.toString('utf8'));
     } catch {
       dropped++;
       return;
@@ -186,7 +250,7 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
       dropped++;
       return;
     }
-    const caller = { windowId: conn.win.id, frameUrl: conn.frame.url() };
+    const caller = { windowId: conn.win.id, frameUrl: conn.url };
     const kind = msg[0];
     if (kind === 0) {
       const id: unknown = msg[1];
@@ -196,18 +260,24 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
       }
       const channel: unknown = msg[2];
       if (!isChannelName(channel)) {
-        reply(conn, [1, id, TEXT.badChannel, BAD_MESSAGE]);
+        refuse(conn, id, TEXT.badChannel, BRIDGE_CODES.badMessage);
+        return;
+      }
+      if (conn.inFlight >= MESSAGE_LIMITS.inFlight) {
+        refuse(conn, id, BRIDGE_TEXT.tooMany, BRIDGE_CODES.tooMany);
         return;
       }
       let payload: unknown;
       try {
         payload = codec.unpack(msg[3]);
       } catch (err) {
-        reply(conn, [1, id, errorMessage(err), BAD_MESSAGE]);
+        refuse(conn, id, errorMessage(err), BRIDGE_CODES.badMessage);
         return;
       }
+      conn.inFlight++;
       ipc.invoke(channel, payload, caller).then(
         (value) => {
+          conn.inFlight--;
           let packed: unknown;
           try {
             packed = codec.pack(value);
@@ -218,6 +288,7 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
           reply(conn, [0, id, packed]);
         },
         (err: unknown) => {
+          conn.inFlight--;
           const code = errorCode(err);
           reply(conn, code === undefined ? [1, id, errorMessage(err)] : [1, id, errorMessage(err), code]);
         },
@@ -233,7 +304,7 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
         return;
       }
       ipc.emit(channel, payload, caller);
-    } else if (kind === 2 && isMain) {
+    } else if (kind === 2 && conn.isMain) {
       const w: unknown = msg[1];
       const h: unknown = msg[2];
       if (typeof w === 'number' && typeof h === 'number' && Number.isFinite(w) && Number.isFinite(h)) conn.win.onResize(w, h);
@@ -241,46 +312,98 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
     } else dropped++;
   }
 
-  function hello(frame: Frame, page: Page): { url: string } {
-    if (!isAppFrameUrl(frame.url(), pagesUrl)) {
-      throw new Error('拒绝访问：此页面不属于本程序，不能调用主进程');
+  /** A frame registered a token through its binding. */
+  function onHello(entry: WindowEntry, contextId: number, payload: string): void {
+    const doc = entry.docs.get(contextId);
+    let token = '';
+    let url = '';
+    try {
+      const p = JSON.parse(payload) as unknown;
+      if (Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string') [token, url] = p as [string, string];
+    } catch {}
+    // one token per document, and none while it holds its connection: the first one stays
+    if (!doc || doc.gone || doc.origin !== APP_ORIGIN || doc.conn || doc.token || !TOKEN.test(token) || tickets.has(token)) {
+      refused++;
+      return;
     }
-    const entry = windows.get(page);
-    if (!entry) throw new Error('拒绝访问：未知的窗口');
-    const token = randomBytes(32).toString('base64url');
-    const timer = setTimeout(() => tickets.delete(token), timings.tokenTtlMs);
-    timer.unref?.();
-    tickets.set(token, { frame, win: entry.win, timer });
-    return { url: `ws://${hostHeader()}/?t=${token}` };
+    // the address the page names must be one of its own origin's pages; the origin is Chromium's word
+    if (!isAppPageUrl(url)) url = APP_ORIGIN + '/';
+    doc.token = token;
+    addTicket(token, { doc, win: entry.win, isMain: doc.frameId === entry.mainFrameId, url });
+  }
+
+  function forget(entry: WindowEntry, doc: Doc): void {
+    doc.gone = true;
+    entry.docs.delete(doc.id);
+    if (doc.token) {
+      const t = tickets.get(doc.token);
+      if (t) clearTimeout(t.timer);
+      tickets.delete(doc.token);
+      doc.token = null;
+    }
+    if (doc.conn) {
+      const c = doc.conn;
+      drop(c);
+      c.ws.close(1000);
+    }
   }
 
   const host: BridgeHost = {
-    pagesUrl,
     async install(context) {
-      await context.exposeBinding(BINDING, (source, op: unknown) => {
-        if (op === 'hello') return hello(source.frame, source.page);
-        throw new Error('拒绝访问：未知的请求');
-      });
-      await context.addInitScript({ content: bridgeScript({ binding: BINDING, deliver: DELIVER, pagesUrl, methods: bridgeMethods() }) });
+      const config: BridgeConfig = {
+        binding: BINDING,
+        origin: APP_ORIGIN,
+        mediaPath: MEDIA_PATH,
+        socketUrl: `ws://${hostHeader()}/`,
+        deliver: DELIVER,
+        methods: bridgeMethods(),
+        limits: MESSAGE_LIMITS,
+        text: {
+          disconnected: BRIDGE_TEXT.disconnected,
+          tooLarge: BRIDGE_TEXT.tooLarge,
+          tooLargeCode: BRIDGE_CODES.tooLarge,
+          tooMany: BRIDGE_TEXT.tooMany,
+          tooManyCode: BRIDGE_CODES.tooMany,
+        },
+      };
+      await context.addInitScript({ content: bridgeScript(config) });
     },
-    addWindow(win) {
+    async addWindow(win, cdp) {
       if (windows.has(win.page)) return;
-      windows.set(win.page, { win, conns: { main: null, others: new Map() } });
-      win.page.on('framedetached', (frame) => {
-        const entry = windows.get(win.page);
-        const conn = entry?.conns.others.get(frame);
-        if (conn) {
-          entry!.conns.others.delete(frame);
-          conn.ws.close(1000);
+      const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+      const entry: WindowEntry = { win, mainFrameId: tree.frameTree.frame.id, docs: new Map(), main: null, others: new Set(), cdp };
+      windows.set(win.page, entry);
+      cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+        const c = e.context;
+        // the page's own world of a frame; the driver's isolated worlds get nothing
+        if (!c.auxData?.isDefault || !c.auxData.frameId) return;
+        entry.docs.set(c.id, { id: c.id, frameId: c.auxData.frameId, origin: c.origin, win, conn: null, token: null, gone: false });
+      });
+      cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+        const doc = entry.docs.get(e.executionContextId);
+        if (doc) forget(entry, doc);
+      });
+      cdp.on('Runtime.executionContextsCleared', () => {
+        for (const doc of [...entry.docs.values()]) forget(entry, doc);
+      });
+      cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string; executionContextId: number }) => {
+        if (e.name !== BINDING) return;
+        try {
+          onHello(entry, e.executionContextId, String(e.payload));
+        } catch {
+          refused++;
         }
       });
+      await cdp.send('Runtime.enable');
+      await cdp.send('Runtime.addBinding', { name: BINDING });
     },
     removeWindow(win) {
       const entry = windows.get(win.page);
       if (!entry) return;
       windows.delete(win.page);
-      entry.conns.main?.ws.close(1000);
-      for (const c of entry.conns.others.values()) c.ws.close(1000);
+      for (const doc of [...entry.docs.values()]) forget(entry, doc);
+      entry.main?.ws.close(1000);
+      for (const c of entry.others) c.ws.close(1000);
     },
     sendEvent(event, mainFramesOnly = false) {
       let packed: string;
@@ -292,20 +415,18 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
       }
       const own = `[2,${packed}]`;
       const handOn = `[3,${packed}]`;
-      for (const { conns } of windows.values()) {
-        const main = conns.main;
-        const mainOpen = !!main && main.ws.readyState === WebSocket.OPEN;
-        if (mainOpen) {
+      for (const { main, others } of windows.values()) {
+        if (main && main.ws.readyState === WebSocket.OPEN) {
           // the main frame hears it first and hands it on to the app frames below it
           try {
-            main!.ws.send(mainFramesOnly ? own : handOn);
+            main.ws.send(mainFramesOnly ? own : handOn);
           } catch {}
           continue;
         }
         if (mainFramesOnly) continue;
         // no main frame to hand it on: every app frame on its own connection
-        for (const c of conns.others.values()) {
-          if (c.ws.readyState !== WebSocket.OPEN) continue;
+        for (const c of others) {
+          if (!c.doc || c.ws.readyState !== WebSocket.OPEN) continue;
           try {
             c.ws.send(own);
           } catch {}
@@ -313,14 +434,23 @@ export async function createBridgeHost(pagesDir: string): Promise<BridgeHost> {
       }
     },
     dropped: () => dropped,
+    refused: () => refused,
     connectedFrames(win) {
       const entry = windows.get(win.page);
       if (!entry) return 0;
-      return (entry.conns.main ? 1 : 0) + entry.conns.others.size;
+      let n = entry.main ? 1 : 0;
+      for (const c of entry.others) if (c.doc) n++;
+      return n;
+    },
+    rawTicket(win, asMain) {
+      const token = randomBytes(32).toString('base64url');
+      addTicket(token, { doc: null, win, isMain: asMain, url: APP_ORIGIN + '/' });
+      return `ws://${hostHeader()}/?t=${token}`;
     },
     async close() {
       for (const t of tickets.values()) clearTimeout(t.timer);
       tickets.clear();
+      waiting.clear();
       for (const c of server.clients) c.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },

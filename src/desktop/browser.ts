@@ -4,13 +4,17 @@
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { appRoute } from './app-server.js';
 import { createBridgeHost, type BridgeHost } from './bridge-host.js';
+import { APP_ORIGIN } from '../shared/app-origin.js';
 import { answerPageDialog } from './dialogs.js';
 import { VtError } from '../shared/errors.js';
 
 export interface BrowserConfig {
-  /** the built page folder; only frames below it are served by the bridge */
+  /** the built page folder, served as the app origin */
   pagesDir: string;
+  /** the folders whose media files the media address serves (none when absent) */
+  mediaRoots?: () => string[];
   /** the browser profile folder */
   profileDir: string;
   /** headless: tests and machines without a display */
@@ -94,7 +98,7 @@ function disableTranslate(profileDir: string): void {
 }
 
 async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
-  const host = await createBridgeHost(cfg.pagesDir);
+  const host = await createBridgeHost();
   const headless = cfg.headless ?? (!hasDisplay() || process.env.VT_HEADLESS === '1');
   // the profile holds cookies and page storage: this user's alone
   mkdirSync(cfg.profileDir, { recursive: true, mode: 0o700 });
@@ -108,11 +112,9 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
       // the sandbox cannot start as root
       chromiumSandbox: !root,
       viewport: null,
-      // the pages of this program read local files (pictures, videos of the library)
       locale: 'zh-CN',
       args: [
         `--app=${placeholderUrl(cfg.initialTitle ?? '', cfg.initialBackground ?? '#ffffff')}`,
-        '--allow-file-access-from-files',
         // pages keep polling while the window is minimised or covered
         '--disable-background-timer-throttling',
         '--disable-renderer-backgrounding',
@@ -132,7 +134,17 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
     if (err instanceof VtError) throw err;
     throw new VtError(`无法启动浏览器窗口：${(err as Error).message}`, 'BROWSER_LAUNCH');
   }
-  await host.install(context);
+  try {
+    // the app origin is answered here, from the built pages and the checked media folders
+    await context.route(`${APP_ORIGIN}/**`, appRoute({ pagesDir: cfg.pagesDir, mediaRoots: cfg.mediaRoots ?? (() => []) }));
+    // its pages reach the bridge's loopback socket and the local canvas service
+    await context.grantPermissions(['local-network-access'], { origin: APP_ORIGIN });
+    await host.install(context);
+  } catch (err) {
+    await context.close().catch(() => {});
+    await host.close();
+    throw new VtError(`无法启动浏览器窗口：${(err as Error).message}`, 'BROWSER_LAUNCH');
+  }
   // every page alert and confirm becomes a message box
   context.on('dialog', (dialog) => void answerPageDialog(dialog));
   let pid: number | undefined;

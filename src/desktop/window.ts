@@ -204,8 +204,8 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   if (!page || page.isClosed()) page = await s.context.newPage();
   const w = makeWindow(s, page);
   windows.set(w.id, w);
-  s.host.addWindow(w);
   w.cdp = await s.context.newCDPSession(page);
+  await s.host.addWindow(w, w.cdp);
   const target = (await w.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
   w.windowId = target.windowId;
   const color = options.backgroundColor ? parseColor(options.backgroundColor) : null;

@@ -1,9 +1,9 @@
 // The program root and what is read from it: the shell page and the version the pages show.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { app } from '../desktop/app.js';
 import { APP_DIR } from '../engine/paths.js';
+import { pageUrl, SHELL_PAGE } from '../shared/app-origin.js';
 
 /** The folder the shell page and package.json are read from (`VT_APP_ROOT` when set). */
 export const APP_ROOT: string = APP_DIR;
@@ -13,10 +13,11 @@ export function pagesDir(root: string = APP_ROOT): string {
   return join(root, 'dist', 'pages');
 }
 
-export const SHELL_PAGE = 'vantelo-app';
+export { SHELL_PAGE };
 
-export function shellPageUrl(root: string = APP_ROOT): string {
-  return pathToFileURL(join(pagesDir(root), SHELL_PAGE, 'index.html')).href;
+/** The shell page on the app origin, which serves the built pages of the program root. */
+export function shellPageUrl(): string {
+  return pageUrl(SHELL_PAGE);
 }
 
 /**

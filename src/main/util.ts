@@ -18,11 +18,13 @@ import { outputsDir } from './storage.js';
 import { readAppVersion } from './app.js';
 import type { HandlerGroup, OutputEntry } from '../channels.js';
 import type { Caller, IpcResult } from '../shared/types.js';
+import { parseView } from '../shared/app-origin.js';
 
 export const TEXT = {
   noPath: '路径不存在',
   notOpenable: '只能打开文件夹或媒体文件',
   httpOnly: '仅允许打开 http/https 链接',
+  unknownView: '未知的页面',
 } as const;
 
 /** Files `util:openPath` hands to the desktop besides folders: pictures, videos, audio. */
@@ -113,6 +115,7 @@ export const handlers: HandlerGroup = {
   'util:openPath': (target: unknown) => openLocalPath(target),
   'util:openUrl': (link: unknown) => openLink(link),
   'nav:goto': (view: unknown) => {
+    if (!parseView(view)) return { ok: false, message: TEXT.unknownView };
     // the shell page switches views; hosted pages never hear "nav"
     try {
       sendToFrames({ type: 'nav', view }, true);

@@ -6,6 +6,8 @@ import { browserConfig, configureBrowser } from '../desktop/browser.js';
 import { ipc } from '../desktop/ipc.js';
 import { isLoopbackHttp, type OverlayRect } from '../desktop/overlay.js';
 import { allWindows, openWindow, type AppWindow, type Rect, type SizeRule } from '../desktop/window.js';
+import { dataPath } from '../engine/paths.js';
+import { outputsDir, storageRoot } from '../engine/storage-root.js';
 import { pagesDir, shellPageUrl } from './app.js';
 import type { Caller } from '../shared/types.js';
 
@@ -93,11 +95,25 @@ export function canvasOverlay(win: AppWindow): { handle(message: unknown): void;
   };
 }
 
+/** The local modules whose picked inputs and results pages show. */
+const MEDIA_MODULES = ['aivideo', 'aipaint', 'aichat', 'aivoice', 'faceswap'];
+
+/** The folders whose pictures, videos and audio the media address serves: the program's own. */
+export function mediaRoots(): string[] {
+  return [
+    storageRoot(),
+    outputsDir(),
+    ...MEDIA_MODULES.flatMap((m) => [dataPath(m, 'inputs'), dataPath(m, 'outputs')]),
+    dataPath('aivoice', 'voices'),
+  ];
+}
+
 /** Opens the main window on the shell page and registers its `comfy:canvas` handler. */
 export async function createWindow(): Promise<AppWindow> {
   if (!browserConfig()) {
     configureBrowser({
       pagesDir: pagesDir(),
+      mediaRoots,
       profileDir: join(app.getPath('userData'), 'chromium'),
       initialTitle: WINDOW_TITLE,
       initialBackground: BACKGROUND_COLOR,

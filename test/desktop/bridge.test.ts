@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { currentBrowser } from '../../src/desktop/browser.js';
+import { timings } from '../../src/desktop/bridge-host.js';
 import { ipc } from '../../src/desktop/ipc.js';
 import { sendToFrames, type AppWindow } from '../../src/desktop/window.js';
+import { MESSAGE_LIMITS } from '../../src/bridge.js';
 import type { Caller } from '../../src/shared/types.js';
 import { appFrames, httpPage, makePages, open, RECORDER, shutdown, waitReady, type PageSet } from './harness.js';
 
@@ -10,7 +13,8 @@ let win: AppWindow;
 let http: Awaited<ReturnType<typeof httpPage>>;
 const oneWay: { payload: unknown; caller: Caller }[] = [];
 
-type Win = Window & { VT: Record<string, (...a: unknown[]) => Promise<any>>; __events: { e: any; t: number }[]; __vtBind?: (op: string) => Promise<{ url: string }> };
+type Win = Window & { VT: Record<string, (...a: unknown[]) => Promise<any>>; __events: { e: any; t: number }[] };
+const slowRelease: (() => void)[] = [];
 
 beforeAll(async () => {
   http = await httpPage('<!doctype html><title>outside</title><body>outside</body>');
@@ -19,13 +23,12 @@ beforeAll(async () => {
       <iframe id="c1" src="child.html"></iframe>
       <iframe id="c2" src="child.html" style="display:none"></iframe>
       <iframe id="web" src="${http.url}"></iframe>
-      <iframe id="far" src="../../outside/page.html"></iframe>
+      <iframe id="data" src="data:text/html,<title>data</title>data"></iframe>
       ${RECORDER}</body>`,
     'app/child.html': `<!doctype html><title>child</title><body><iframe src="../app/grand.html"></iframe>${RECORDER}</body>`,
     'app/grand.html': `<!doctype html><title>grand</title><body>${RECORDER}</body>`,
-    '../outside/page.html': '<!doctype html><title>far</title><body>far</body>',
-    '../outside/host.html': '<!doctype html><title>host</title><body><iframe src="../pages/app/grand.html"></iframe></body>',
   });
+  timings.tokenWaitMs = 300;
   ipc.handle('app:info', (payload, caller) => ({ got: payload, caller, n: NaN, u: undefined, when: new Date(86400000), list: [undefined, -0] }));
   ipc.handle('materials:setFolder', (payload) => ({ got: payload }));
   ipc.handle('folders:create', (payload) => ({ got: payload }));
@@ -37,6 +40,9 @@ beforeAll(async () => {
     return payload;
   });
   ipc.handle('outputs:list', () => ({ fn: () => 1 }));
+  ipc.handle('batch:plan', () => new Promise<string>((r) => slowRelease.push(() => r('late'))));
+  ipc.handle('aipaint:saveImage', (payload) => ({ length: String((payload as { dataUrl: string }).dataUrl).length }));
+  ipc.handle('ui:save', () => ({ ok: true }));
   ipc.on('comfy:canvas', (payload, caller) => oneWay.push({ payload, caller }));
   win = await open(pages, 'app/index.html');
   await waitReady(appFrames(win, pages));
@@ -135,24 +141,94 @@ describe('bridge requests', () => {
   });
 });
 
-describe('frames outside the page folder', () => {
-  it('get no bridge, and the binding refuses them with an error', async () => {
-    for (const title of ['outside', 'far']) {
+describe('frames of other origins', () => {
+  it('get no bridge and no binding to ask for one', async () => {
+    for (const title of ['outside', 'data']) {
       const f = await frameByTitle(title);
       expect(f, title).toBeTruthy();
-      const r = await f.evaluate(async () => {
-        const w = window as unknown as Win;
-        let refused = '';
-        try {
-          await w.__vtBind!('hello');
-        } catch (e) {
-          refused = (e as Error).message;
-        }
-        return { hasVT: 'VT' in w, refused };
-      });
-      expect(r.hasVT).toBe(false);
-      expect(r.refused).toMatch(/拒绝访问/);
+      const r = await f.evaluate(() => Object.getOwnPropertyNames(window).filter((n) => /^__vt|^VT$/.test(n)));
+      expect(r, title).toEqual([]);
     }
+  });
+});
+
+describe('frame binding', () => {
+  it('leaves no frame a way to ask for a token, its own or another frame\'s', async () => {
+    const child = await frameByTitle('child');
+    const r = await child.evaluate(() => {
+      const names = (w: Window) => Object.getOwnPropertyNames(w).filter((n) => /^__(vt|playwright)/.test(n) && n !== '__vtDeliver');
+      return { own: names(window), parent: names(parent), top: names(top!) };
+    });
+    expect(r).toEqual({ own: [], parent: [], top: [] });
+  });
+
+  it('refuses a second connection with the same token and never closes the first', async () => {
+    const url = currentBrowser()!.host.rawTicket(win as never, false);
+    const first = await socket(url);
+    expect(first.status).toBe('open');
+    expect((await socket(url)).status).toBe('401');
+    expect(first.ws!.readyState).toBe(WebSocket.OPEN);
+    expect((await ask(first.ws!, [0, 1, 'app:info', null])).slice(0, 2)).toEqual([0, 1]);
+    first.ws!.close();
+  });
+
+  it('keeps the shell\'s own connection and its "nav" events whatever a child frame does', async () => {
+    const before = currentBrowser()!.host.connectedFrames(win as never);
+    const child = await frameByTitle('child');
+    // a child reaches the main frame's page script, as same-origin frames do, but cannot re-register it
+    await child.evaluate(() => {
+      const p = parent as unknown as Record<string, unknown>;
+      for (const k of Object.getOwnPropertyNames(p)) {
+        if (/^__(vt|playwright)/.test(k) && k !== '__vtDeliver' && typeof p[k] === 'function') (p[k] as (x: string) => void)('["' + 'A'.repeat(43) + '","x"]');
+      }
+    });
+    sendToFrames({ type: 'nav', view: 'vantelo-tasks-ui' }, true);
+    const main = await frameByTitle('main');
+    await expect.poll(() => main.evaluate(() => (window as unknown as Win).__events.some((x) => x.e.view === 'vantelo-tasks-ui'))).toBe(true);
+    expect(currentBrowser()!.host.connectedFrames(win as never)).toBe(before);
+    await main.evaluate(() => ((window as unknown as Win).__events.length = 0));
+  });
+});
+
+describe('limits', () => {
+  it('refuses a request larger than its channel allows in the page, without sending it', async () => {
+    const r = await win.page.evaluate(async (n) => {
+      const VT = (window as unknown as Win).VT;
+      const big = 'x'.repeat(n);
+      const out: unknown[] = [];
+      try {
+        out.push(await VT.uiSave({ text: big }));
+      } catch (e) {
+        out.push([(e as Error).message, (e as { code?: string }).code]);
+      }
+      out.push(await VT.aiPaintSaveImage('data:image/png;base64,' + big, 'mask'));
+      return out;
+    }, MESSAGE_LIMITS.defaultBytes + 10);
+    expect(r[0]).toEqual(['请求内容过大，无法发送', 'MESSAGE_TOO_LARGE']);
+    expect(r[1]).toEqual({ length: MESSAGE_LIMITS.defaultBytes + 10 + 22 });
+  });
+
+  it('answers an oversized message on the wire by its id, and the connection keeps serving', async () => {
+    const s = await socket(currentBrowser()!.host.rawTicket(win as never, false));
+    const big = JSON.stringify([0, 7, 'ui:save', { text: 'y'.repeat(MESSAGE_LIMITS.defaultBytes) }]);
+    expect(await ask(s.ws!, big, 7)).toEqual([1, 7, '请求内容过大，无法发送', 'MESSAGE_TOO_LARGE']);
+    expect((await ask(s.ws!, [0, 8, 'app:info', null])).slice(0, 2)).toEqual([0, 8]);
+    s.ws!.close();
+  });
+
+  it('answers requests beyond the in-flight cap of a connection at once, while other frames are served', async () => {
+    const s = await socket(currentBrowser()!.host.rawTicket(win as never, false));
+    const replies: unknown[][] = [];
+    s.ws!.on('message', (d) => replies.push(JSON.parse(String(d))));
+    const n = MESSAGE_LIMITS.inFlight + 50;
+    for (let i = 0; i < n; i++) s.ws!.send(JSON.stringify([0, i, 'batch:plan', null]));
+    await expect.poll(() => replies.length).toBe(50);
+    expect(replies.every((r) => r[0] === 1 && r[3] === 'TOO_MANY_REQUESTS')).toBe(true);
+    // another frame's call goes through meanwhile
+    expect(await (await frameByTitle('grand')).evaluate(() => (window as unknown as Win).VT.appInfo().then(() => 'served'))).toBe('served');
+    for (const f of slowRelease.splice(0)) f();
+    await expect.poll(() => replies.length).toBe(n);
+    s.ws!.close();
   });
 });
 
@@ -212,35 +288,34 @@ describe('events', () => {
   });
 });
 
-describe('events without an app main frame', () => {
-  it('reach the app frames of a window whose main page is not an app page, each on its own connection', async () => {
-    const { openWindow } = await import('../../src/desktop/window.js');
-    const other = await openWindow({ url: pages.url('../outside/host.html') });
-    try {
-      const grand = () => other.page.frames().find((f) => f.url().endsWith('/grand.html'));
-      await expect.poll(() => !!grand()).toBe(true);
-      await grand()!.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
-      expect(await other.page.mainFrame().evaluate(() => 'VT' in window)).toBe(false);
-      const titles = [['main', 0], ['child', 0], ['child', 1], ['grand', 0], ['grand', 1]] as const;
-      for (const [t, n] of titles) await eventsOf(t, n);
-      sendToFrames({ type: 'log', message: 'direct' });
-      await expect.poll(() => grand()!.evaluate(() => (window as unknown as Win).__events.map((x) => x.e.message))).toEqual(['direct']);
-      // the other window still hears it once in every frame, through its main frame
-      for (const [t, n] of titles) {
-        await expect.poll(() => frameByTitle(t, n).then((f) => f.evaluate(() => (window as unknown as Win).__events.length)), { message: `${t} ${n}` }).toBe(1);
-        expect((await eventsOf(t, n)).map((x) => x.e.message)).toEqual(['direct']);
-      }
-    } finally {
-      await other.close();
-    }
-  });
-});
-
 const eventsOf = async (title: string, nth = 0) =>
   (await frameByTitle(title, nth)).evaluate(() => (window as unknown as Win).__events.splice(0));
 
+async function socket(url: string, headers: Record<string, string> = {}): Promise<{ status: string; ws?: WebSocket }> {
+  return await new Promise((resolve) => {
+    const ws = new WebSocket(url, { headers });
+    ws.on('open', () => resolve({ status: 'open', ws }));
+    ws.on('unexpected-response', (_req, res) => resolve({ status: String(res.statusCode) }));
+    ws.on('error', (e) => resolve({ status: 'error:' + e.message }));
+  });
+}
+
+/** Sends one message and yields the reply with its id. */
+function ask(ws: WebSocket, message: unknown[] | string, id: unknown = (message as unknown[])[1]): Promise<unknown[]> {
+  return new Promise((resolve) => {
+    const on = (d: unknown) => {
+      const m = JSON.parse(String(d)) as unknown[];
+      if (m[1] !== id) return;
+      ws.off('message', on);
+      resolve(m);
+    };
+    ws.on('message', on);
+    ws.send(typeof message === 'string' ? message : JSON.stringify(message));
+  });
+}
+
 describe('the loopback connection', () => {
-  const ticket = () => win.page.evaluate(() => (window as unknown as Win).__vtBind!('hello').then((r) => r.url));
+  const ticket = async () => currentBrowser()!.host.rawTicket(win as never, false);
   const attempt = (url: string, headers: Record<string, string> = {}) =>
     new Promise<string>((resolve) => {
       const ws = new WebSocket(url, { headers });
@@ -270,8 +345,11 @@ describe('the loopback connection', () => {
     expect(await attempt(url)).toBe('open');
   });
 
-  it('hands out tokens of at least 128 bits', async () => {
+  it('takes tokens of 256 random bits only', async () => {
     const token = new URL(await ticket()).searchParams.get('t')!;
-    expect(Buffer.from(token, 'base64url').length * 8).toBeGreaterThanOrEqual(128);
+    expect(Buffer.from(token, 'base64url').length * 8).toBe(256);
+    const u = new URL(await ticket());
+    u.searchParams.set('t', 'A'.repeat(22));
+    expect(await attempt(u.href)).toBe('401');
   });
 });

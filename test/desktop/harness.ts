@@ -3,10 +3,10 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import type { Frame } from 'playwright-core';
 import { closeBrowser, configureBrowser } from '../../src/desktop/browser.js';
 import { openWindow, type AppWindow, type WindowOptions } from '../../src/desktop/window.js';
+import { APP_ORIGIN } from '../../src/shared/app-origin.js';
 
 export interface PageSet {
   root: string;
@@ -16,8 +16,8 @@ export interface PageSet {
   cleanup(): void;
 }
 
-/** Writes `files` (path under the page folder → content) and points the launcher at that folder. */
-export function makePages(files: Record<string, string>): PageSet {
+/** Writes `files` (path under the page folder → content) and points the launcher at that folder, served as the app origin. */
+export function makePages(files: Record<string, string>, mediaRoots: () => string[] = () => []): PageSet {
   const root = mkdtempSync(join(tmpdir(), 'vt-pages-'));
   const pagesDir = join(root, 'pages');
   const profileDir = join(root, 'profile');
@@ -26,12 +26,12 @@ export function makePages(files: Record<string, string>): PageSet {
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, text);
   }
-  configureBrowser({ pagesDir, profileDir, headless: true });
+  configureBrowser({ pagesDir, profileDir, headless: true, mediaRoots });
   return {
     root,
     pagesDir,
     profileDir,
-    url: (file) => pathToFileURL(join(pagesDir, file)).href,
+    url: (file) => `${APP_ORIGIN}/${file}`,
     cleanup: () => rmSync(root, { recursive: true, force: true }),
   };
 }
@@ -54,8 +54,8 @@ export async function waitReady(frames: Frame[]): Promise<void> {
 }
 
 export function appFrames(win: AppWindow, pages: PageSet): Frame[] {
-  const prefix = pathToFileURL(pages.pagesDir).href;
-  return win.page.frames().filter((f) => f.url().startsWith(prefix));
+  void pages;
+  return win.page.frames().filter((f) => f.url().startsWith(APP_ORIGIN + '/'));
 }
 
 /** A loopback http server answering every path with `html`. */

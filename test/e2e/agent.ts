@@ -467,6 +467,11 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
       await new Promise((r) => setTimeout(r, 50));
     }
   },
+  /** A bridge connection address that speaks as a frame of the main window (the main frame when asked). */
+  async rawSocket(args: { main?: boolean }) {
+    const browser = (await load('desktop/browser.js')) as { currentBrowser: () => { host: { rawTicket(win: unknown, main: boolean): string } } | null };
+    return browser.currentBrowser()!.host.rawTicket(await mainWindow(1000), !!args?.main);
+  },
   /** Messages the bridge dropped unread so far. */
   async bridgeDropped() {
     const browser = (await load('desktop/browser.js')) as { currentBrowser: () => { host: { dropped(): number } } | null };

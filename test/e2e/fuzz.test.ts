@@ -158,8 +158,7 @@ async function fuzzCalls(a: {
 }
 
 /** Runs inside the probe page: its own connection, and wire messages the bridge would never send. */
-async function malformedFrames(): Promise<{ answered: Record<string, unknown[]>; after: unknown[] | null; open: boolean }> {
-  const { url } = await (window as any).__vtBind('hello');
+async function malformedFrames(url: string): Promise<{ answered: Record<string, unknown[]>; after: unknown[] | null; open: boolean }> {
   const ws = new WebSocket(url);
   await new Promise((r, j) => {
     ws.onopen = r;
@@ -223,8 +222,7 @@ async function malformedFrames(): Promise<{ answered: Record<string, unknown[]>;
  * prototype-named objects and names, in every position. Written as JSON text, so that "__proto__"
  * arrives as an own member the way the main process parses it. Ends with one sound call.
  */
-async function oddMembers(): Promise<{ sent: number; answered: unknown[][]; after: unknown[] | null; open: boolean }> {
-  const { url } = await (window as any).__vtBind('hello');
+async function oddMembers(url: string): Promise<{ sent: number; answered: unknown[][]; after: unknown[] | null; open: boolean }> {
   const ws = new WebSocket(url);
   await new Promise((r, j) => {
     ws.onopen = r;
@@ -346,7 +344,9 @@ describe('1,000 random calls from a page', () => {
 describe('malformed wire messages from a page', () => {
   it.each(['probe', 'shell'] as const)('survives members that throw when read, in every position and kind (%s frame)', async (frame) => {
     const before = await run.command<number>('bridgeDropped');
-    const r = await run.inPage(oddMembers, undefined, frame);
+    // a connection of the main process's own making, speaking as that frame (frames cannot mint one)
+    const url = await run.command<string>('rawSocket', { main: frame === 'shell' });
+    const r = await run.inPage(oddMembers, url, frame);
     expect(run.alive).toBe(true);
     expect(r.open).toBe(true);
     expect(r.after?.[0]).toBe(0);
@@ -358,7 +358,7 @@ describe('malformed wire messages from a page', () => {
   }, 60_000);
 
   it('answers each request that carries an id, ignores the rest, and keeps serving', async () => {
-    const r = await run.inPage(malformedFrames);
+    const r = await run.inPage(malformedFrames, await run.command<string>('rawSocket', { main: false }));
     for (const [name, reply] of Object.entries(r.answered)) {
       expect(reply.length, name).toBeGreaterThan(0);
     }

@@ -12,6 +12,7 @@ import { tmpdir } from 'node:os';
 import { createRequire } from 'node:module';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pageUrl } from '../../src/shared/app-origin.js';
 
 export const CHECKOUT = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 const MAIN_JS = join(CHECKOUT, 'dist', 'main', 'main.js');
@@ -75,7 +76,7 @@ export function makeHome(options: { pages?: Record<string, string> } = {}): Home
     dataRoot,
     appRoot,
     work,
-    probeUrl: pathToFileURL(probe).href,
+    probeUrl: pageUrl(PROBE_PAGE),
     data: (name) => join(dataRoot, 'data', name),
     cleanup: () => rmSync(dir, { recursive: true, force: true }),
   };

@@ -112,6 +112,19 @@ describe('the main window', () => {
     await expect.poll(() => events(tasks)).toEqual(['task']);
   });
 
+  it('refuses a view that is no known page, in nav:goto and in the shell, and loads nothing', async () => {
+    const tasks = await hostedFrame('vantelo-tasks-ui');
+    const before = win.page.frames().length;
+    const r = await tasks.evaluate(() => (window as unknown as { VT: { navTo(v: string): Promise<unknown> } }).VT.navTo('../../../../some/other/folder/page'));
+    expect(r).toEqual({ ok: false, message: '未知的页面' });
+    // the shell's own switch takes the same names only
+    broadcast({ type: 'nav', view: '../../outside/page' });
+    broadcast({ type: 'nav', view: 'vantelo-tasks-ui' });
+    await expect.poll(async () => (await (await tasks.frameElement()).isVisible())).toBe(true);
+    expect(win.page.frames().length).toBe(before);
+    expect(win.page.frames().every((f) => f.url().startsWith('https://app.vantelo.invalid/') || f.url().startsWith('http://127.0.0.1'))).toBe(true);
+  });
+
   it("a rejection's text and an expected failure reach the hosted page unchanged", async () => {
     // a core handler that meets an unexpected disk failure
     ipc.removeHandler('batch:start');

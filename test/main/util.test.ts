@@ -145,6 +145,10 @@ describe('util:openUrl', () => {
 describe('nav and window channels', () => {
   it('nav:goto answers ok; window channels without a window answer nothing and do not fail', async () => {
     expect(call('nav:goto', 'vantelo-home-ui?login=1')).toEqual({ ok: true });
+    // only the known page names: a path, an address or another type is refused and sends nothing
+    for (const view of ['../../../../some/other/folder/page', 'vantelo-app', '../vantelo-home-ui', 'vantelo-home-ui/../x', 'https://example.com/', 'vantelo-home-ui#x', 'vantelo-home-ui?a\nb', '', { toString: () => 'vantelo-home-ui' }, ['vantelo-home-ui'], null]) {
+      expect(call('nav:goto', view), String(view)).toEqual({ ok: false, message: '未知的页面' });
+    }
     for (const ch of ['win:min', 'win:max', 'win:close']) expect(await call(ch)).toBeUndefined();
   });
 });

@@ -2,6 +2,7 @@
 // shows frames (a view with a query loads its page anew). The canvas page's placement requests are
 // relayed to the main process, which lays the canvas overlay over the window.
 import { vtMethod } from '../kit/vt.js';
+import { pageUrl, parseView } from '../../shared/app-origin.js';
 import { CANVAS_PAGE } from './nav.js';
 
 export interface ShellFrames {
@@ -23,7 +24,7 @@ export function createFrames(view: HTMLElement, markCurrent: (page: string) => v
   const hide = () => canvas()?.({ action: 'hide' });
 
   function load(frame: HTMLIFrameElement, page: string, query: string): void {
-    frame.src = `../${page}/index.html${query ? '?' + query : ''}`;
+    frame.src = pageUrl(page, query);
   }
 
   function syncComfyCanvas(): void {
@@ -42,11 +43,10 @@ export function createFrames(view: HTMLElement, markCurrent: (page: string) => v
   }
 
   function switchTo(target: string): void {
-    const v = String(target ?? '');
-    const cut = v.indexOf('?');
-    const page = cut >= 0 ? v.slice(0, cut) : v;
-    const query = cut >= 0 ? v.slice(cut + 1) : '';
-    if (!page) return;
+    // a view names one of the hosted pages, or it is ignored: no other address ever loads here
+    const parsed = parseView(target);
+    if (!parsed) return;
+    const { page, query } = parsed;
     markCurrent(page);
     let frame = frames.get(page);
     if (!frame) {
