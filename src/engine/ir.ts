@@ -1,16 +1,10 @@
 // One planned video (or one render unit) described the same way for every production type,
 // and the order in which its references travel to the video model.
 import type { MediaRef, PlanShot } from './randomizer.js';
+import { SHOT_FIELDS, type ShotText } from './storyboard.js';
+import { scalarText } from '../shared/values.js';
 
-export interface IrShot {
-  shotSize: string;
-  camera: string;
-  locationId: string;
-  role: string;
-  emotion: string;
-  action: string;
-  line: string;
-}
+export type IrShot = ShotText;
 
 export interface ShotIR {
   meta: { styleName: string; tone: string; defaultAction: string };
@@ -37,38 +31,31 @@ export interface PromptSource {
   type?: string;
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const refs = (v: Array<Partial<MediaRef>> | null | undefined): Array<Partial<MediaRef>> => (Array.isArray(v) ? v.filter(Boolean) : []);
 
 export function fromPlanItem(item: PromptSource): ShotIR {
   const it = item ?? {};
-  const personaPaths = refs(it.personaRefs).map((r) => text(r.path));
-  const productPaths = refs(it.productRefs).map((r) => text(r.path));
-  const productName = text(it.productName);
+  const personaPaths = refs(it.personaRefs).map((r) => scalarText(r.path));
+  const productPaths = refs(it.productRefs).map((r) => scalarText(r.path));
+  const productName = scalarText(it.productName);
   return {
-    meta: { styleName: text(it.styleName), tone: text(it.tone), defaultAction: text(it.action) },
+    meta: { styleName: scalarText(it.styleName), tone: scalarText(it.tone), defaultAction: scalarText(it.action) },
     assets: {
       personas: personaPaths.length > 0 ? [{ refs: personaPaths }] : [],
       products: productName.trim() || productPaths.length > 0 ? [{ name: productName, refs: productPaths }] : [],
-      locations: refs(it.sceneRefs).map((r) => ({ refs: [text(r.path)], mediaType: text(r.mediaType) || 'video' })),
-      audio: { audioId: text(it.audioId) },
+      locations: refs(it.sceneRefs).map((r) => ({ refs: [scalarText(r.path)], mediaType: scalarText(r.mediaType) || 'video' })),
+      audio: { audioId: scalarText(it.audioId) },
     },
     shots: (Array.isArray(it.shots) ? it.shots : []).map((s) => shotFields(s)),
   };
 }
 
 /** The seven shot fields a prompt reads, as trimmed text (missing ones empty). */
-export function shotFields(s: Partial<Record<keyof PlanShot, unknown>> | null | undefined) {
+export function shotFields(s: Partial<Record<keyof PlanShot, unknown>> | null | undefined): ShotText {
   const shot = s ?? {};
-  return {
-    shotSize: text(shot.shotSize).trim(),
-    camera: text(shot.camera).trim(),
-    locationId: text(shot.locationId).trim(),
-    role: text(shot.role).trim(),
-    emotion: text(shot.emotion).trim(),
-    action: text(shot.action).trim(),
-    line: text(shot.line).trim(),
-  };
+  const out = {} as ShotText;
+  for (const f of SHOT_FIELDS) out[f] = scalarText(shot[f]).trim();
+  return out;
 }
 
 /** How many references of each group the video model takes; the rest are never sent. */

@@ -1,10 +1,11 @@
 // Seeded batch planner: scripts × styles × library materials → the plan of videos to make.
 // Pure and synchronous; every random choice comes from one generator so a seed reproduces a plan.
-import type { ScriptRecord } from './storyboard.js';
+import type { ScriptRecord, ShotText } from './storyboard.js';
 import type { MaterialFolder, MaterialRecord } from './library-types.js';
 import { getProfile } from './profiles.js';
 import { ACTIONS, STYLES, styleOf } from './prompt.js';
 import { shotFields } from './ir.js';
+import { scalarText } from '../shared/values.js';
 
 export type RenderStrategy = 'single' | 'perShot';
 
@@ -46,15 +47,8 @@ export interface BatchConfig {
   folders?: MaterialFolder[];
 }
 
-export interface PlanShot {
+export interface PlanShot extends ShotText {
   label: string;
-  shotSize: string;
-  camera: string;
-  locationId: string;
-  role: string;
-  emotion: string;
-  action: string;
-  line: string;
   /** present only when the shot's place matched a location material */
   locationRefs?: MediaRef[];
   /** present only when a persona applies to the shot */
@@ -136,11 +130,10 @@ export function pick<T>(gen: Generator, list: readonly T[] | null | undefined, a
   return pool[drawIndex(gen, pool.length)];
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 const stripExt = (name: string): string => name.replace(/\.[^.]+$/, '');
 
 function wanted(name: unknown): string {
-  return text(name).trim().toLowerCase();
+  return scalarText(name).trim().toLowerCase();
 }
 
 // An empty base would be contained in every wanted name, so it matches nothing.
@@ -154,8 +147,8 @@ function firstMatch<T extends { name?: unknown }>(want: string, pool: readonly T
   return undefined;
 }
 
-const materialBase = (m: { name?: unknown }): string => stripExt(text(m.name)).trim().toLowerCase();
-const folderBase = (f: { name?: unknown }): string => text(f.name).trim().toLowerCase();
+const materialBase = (m: { name?: unknown }): string => stripExt(scalarText(m.name)).trim().toLowerCase();
+const folderBase = (f: { name?: unknown }): string => scalarText(f.name).trim().toLowerCase();
 
 export function matchMaterial(name: unknown, pool: readonly MaterialRecord[] | null | undefined): MaterialRecord | undefined {
   return firstMatch(wanted(name), pool, materialBase);
@@ -224,7 +217,7 @@ type ScriptLike = Partial<ScriptRecord> & { hook?: unknown; body?: unknown; cta?
 function scriptShots(script: ScriptLike): Array<Partial<Record<keyof PlanShot, unknown>>> {
   if (Array.isArray(script.shots) && script.shots.length > 0) return script.shots;
   // Older script form: three texts make one shot.
-  const line = [script.hook, script.body, script.cta].map((t) => text(t).trim()).filter(Boolean).join('');
+  const line = [script.hook, script.body, script.cta].map((t) => scalarText(t).trim()).filter(Boolean).join('');
   return [{ line }];
 }
 
@@ -266,16 +259,16 @@ export function makePlan(config: BatchConfig): BatchPlan {
   const matchLocation = poolMatcher(locations);
   const scenePacks = folders.filter((f) => f && (!f.kind || f.kind === 'scene'));
 
-  const type = text(cfg.type) || 'tandian';
+  const type = scalarText(cfg.type) || 'tandian';
   const strategy: RenderStrategy = cfg.renderStrategy === 'perShot' ? 'perShot' : 'single';
-  const resolution = text(cfg.resolution) || '480P';
-  const ratio = text(cfg.ratio) || 'adaptive';
+  const resolution = scalarText(cfg.resolution) || '480P';
+  const ratio = scalarText(cfg.ratio) || 'adaptive';
   const duration = planDuration(cfg.duration);
   const perScript = Number(cfg.shotsPerScript);
   const shotLimit = Number.isNaN(perScript) || perScript === 0 ? 0 : clamp(Math.trunc(perScript), 1, 6);
-  const audioId = text(cfg.audio?.id);
-  const audioPath = text(cfg.audio?.path);
-  const fallbackProduct = text(cfg.productName).trim();
+  const audioId = scalarText(cfg.audio?.id);
+  const audioPath = scalarText(cfg.audio?.path);
+  const fallbackProduct = scalarText(cfg.productName).trim();
 
   let prevStyle: string | undefined;
   let seq = 0;
@@ -297,11 +290,11 @@ export function makePlan(config: BatchConfig): BatchPlan {
       if (drawPersona) persona = matchPersona(s.personaName) ?? pick(gen, personas);
 
       const product = matchProduct(s.productName) ?? pick(gen, products);
-      const productName = (product ? stripExt(text(product.name)).trim() : '') || text(s.productName).trim() || fallbackProduct;
+      const productName = (product ? stripExt(scalarText(product.name)).trim() : '') || scalarText(s.productName).trim() || fallbackProduct;
 
       const bound = matchScene(s.sceneName);
       let scriptPool = scenes;
-      const packName = text(s.scenePackName).trim();
+      const packName = scalarText(s.scenePackName).trim();
       if (!bound && packName) {
         const pack = matchFolder(packName, scenePacks);
         if (pack) {
@@ -314,7 +307,7 @@ export function makePlan(config: BatchConfig): BatchPlan {
 
       let source = scriptShots(s);
       if (shotLimit > 0) source = source.slice(0, shotLimit);
-      const shots: PlanShot[] = source.map((r) => ({ label: text(r?.label).trim(), ...shotFields(r) }));
+      const shots: PlanShot[] = source.map((r) => ({ label: scalarText(r?.label).trim(), ...shotFields(r) }));
       for (const shot of shots) if (!shot.action) shot.action = pick(gen, ACTIONS) as string;
 
       if (style) {
@@ -350,7 +343,7 @@ export function makePlan(config: BatchConfig): BatchPlan {
 
       items.push({
         seq,
-        scriptName: text(s.name) + (round > 0 ? '（第' + (round + 1) + '轮）' : ''),
+        scriptName: scalarText(s.name) + (round > 0 ? '（第' + (round + 1) + '轮）' : ''),
         styleName: style ? style.name : '不内置',
         shots,
         shotCount: shots.length,

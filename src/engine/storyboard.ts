@@ -4,14 +4,16 @@
 // below is a single pass or an anchored pattern without nested repetition, and trimming is done by
 // hand because an unanchored "blanks at the end" pattern goes quadratic on long inner blank runs.
 
-export interface ShotRecord {
+/** The text fields of a shot, in the order of the seven-slot pipe form. */
+export const SHOT_FIELDS = ['shotSize', 'camera', 'locationId', 'role', 'emotion', 'action', 'line'] as const;
+export type ShotTextField = (typeof SHOT_FIELDS)[number];
+/** Every text field of a shot. */
+export type ShotText = Record<ShotTextField, string>;
+
+export interface ShotRecord extends Partial<ShotText> {
   label: string;
-  /** absent in shots made by the voice-over and picture tags and by the one-script-per-line form */
-  shotSize?: string;
-  camera?: string;
-  locationId?: string;
-  role?: string;
-  emotion?: string;
+  // shotSize … emotion are absent in shots made by the voice-over and picture tags and by the
+  // one-script-per-line form
   action: string;
   line: string;
   /** seconds; null when the time code gave none */
@@ -30,7 +32,7 @@ export interface ScriptRecord {
   enabled?: boolean;
 }
 
-export type ShotField = 'time' | 'locationId' | 'shotSize' | 'camera' | 'role' | 'emotion' | 'action' | 'line' | 'label';
+export type ShotField = 'time' | 'label' | ShotTextField;
 
 /** Field-line keys (compared trimmed and lower-cased) and the shot field each fills. */
 export const FIELD_MAP: Readonly<Record<string, ShotField>> = Object.freeze({
@@ -203,18 +205,11 @@ export function parseTimecode(text: string | null | undefined): { timeStart: num
 // Shot content
 
 function emptyShot(): ShotRecord {
-  return {
-    label: '',
-    shotSize: '',
-    camera: '',
-    locationId: '',
-    role: '',
-    emotion: '',
-    action: '',
-    line: '',
-    timeStart: null,
-    timeEnd: null,
-  };
+  const shot = { label: '' } as ShotRecord;
+  for (const f of SHOT_FIELDS) shot[f] = '';
+  shot.timeStart = null;
+  shot.timeEnd = null;
+  return shot;
 }
 
 /** A field line's target and value, or null when the line is not one. */
@@ -263,8 +258,8 @@ function readPipes(content: string, shot: ShotRecord): void {
     shot.action = parts[1];
     shot.line = parts[2];
   } else {
-    const order = ['line', 'action', 'emotion', 'role', 'locationId', 'camera', 'shotSize'] as const;
-    for (let i = 0; i < order.length && i < n; i++) shot[order[i]] = parts[n - 1 - i];
+    // the last slot is the line, the one before it the action, and so on back to the shot size
+    for (let i = 0; i < SHOT_FIELDS.length && i < n; i++) shot[SHOT_FIELDS[SHOT_FIELDS.length - 1 - i]] = parts[n - 1 - i];
   }
 }
 
