@@ -10,6 +10,7 @@ import { dirname, isAbsolute, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { closeBrowser, killBrowser } from './browser.js';
 import { killAllGroups, settleGroups } from '../platform/process.js';
+import { Listeners } from '../shared/listeners.js';
 
 export type AppEvent = 'ready' | 'activate' | 'window-all-closed' | 'before-quit' | 'will-quit' | 'quit';
 type Listener = () => unknown;
@@ -45,23 +46,14 @@ export const appHooks = {
   },
 };
 
-const listeners = new Map<AppEvent, Listener[]>();
+const listeners = new Listeners<AppEvent>((event, err) => console.error(`[应用] ${event}:`, err));
 const paths = new Map<string, string>();
 let ready = false;
 let readyWaiters: (() => void)[] = [];
 let quitting: Promise<void> | null = null;
 
 function emit(event: AppEvent): Promise<unknown>[] {
-  const out: Promise<unknown>[] = [];
-  for (const fn of [...(listeners.get(event) ?? [])]) {
-    try {
-      const r = fn();
-      if (r instanceof Promise) out.push(r.catch((err: unknown) => console.error(`[应用] ${event}:`, err)));
-    } catch (err) {
-      console.error(`[应用] ${event}:`, err);
-    }
-  }
-  return out;
+  return listeners.emit(event);
 }
 
 function bounded(work: Promise<unknown>, ms: number): Promise<void> {
@@ -146,14 +138,10 @@ export const app = {
     return new Promise((r) => readyWaiters.push(r));
   },
   on(event: AppEvent, listener: Listener): void {
-    const list = listeners.get(event) ?? [];
-    list.push(listener);
-    listeners.set(event, list);
+    listeners.on(event, listener);
   },
   off(event: AppEvent, listener: Listener): void {
-    const list = listeners.get(event);
-    const i = list ? list.indexOf(listener) : -1;
-    if (i >= 0) list!.splice(i, 1);
+    listeners.off(event, listener);
   },
   isQuitting(): boolean {
     return quitting !== null;

@@ -1,13 +1,14 @@
 // The main-process side of request channels: one handler per request channel, any number of listeners
 // per one-way channel. The bridge host feeds it; tests may call `invoke` directly.
 import { VtError } from '../shared/errors.js';
+import { Listeners } from '../shared/listeners.js';
 import type { Caller } from '../shared/types.js';
 
 export type InvokeHandler = (payload: unknown, caller: Caller) => unknown;
 export type OneWayListener = (payload: unknown, caller: Caller) => void;
 
 const handlers = new Map<string, InvokeHandler>();
-const listeners = new Map<string, OneWayListener[]>();
+const listeners = new Listeners<string, [payload: unknown, caller: Caller]>((channel, err) => console.error(`[通道] ${channel}:`, err));
 
 export const ipc = {
   /** Registers the handler of a request channel; a channel has at most one. */
@@ -31,26 +32,14 @@ export const ipc = {
     return await handler(payload, caller);
   },
   on(channel: string, listener: OneWayListener): void {
-    const list = listeners.get(channel) ?? [];
-    list.push(listener);
-    listeners.set(channel, list);
+    listeners.on(channel, listener);
   },
   off(channel: string, listener: OneWayListener): void {
-    const list = listeners.get(channel);
-    if (!list) return;
-    const i = list.indexOf(listener);
-    if (i >= 0) list.splice(i, 1);
+    listeners.off(channel, listener);
   },
   /** Delivers a one-way message; a listener's failure is logged and never reaches the sender. */
   emit(channel: string, payload: unknown, caller: Caller): void {
-    for (const fn of [...(listeners.get(channel) ?? [])]) {
-      try {
-        const r = fn(payload, caller) as unknown;
-        if (r instanceof Promise) r.catch((err: unknown) => console.error(`[通道] ${channel}:`, err));
-      } catch (err) {
-        console.error(`[通道] ${channel}:`, err);
-      }
-    }
+    listeners.emit(channel, payload, caller);
   },
   /** Forgets every handler and listener (tests that register afresh). */
   reset(): void {

@@ -5,6 +5,7 @@ import { app } from './app.js';
 import { currentBrowser, ensureBrowser, onBrowserClosed, type BrowserSession } from './browser.js';
 import { applyOverlay, type OverlayOp } from './overlay.js';
 import type { HostWindow } from './bridge-host.js';
+import { Listeners } from '../shared/listeners.js';
 
 export interface Rect {
   x: number;
@@ -63,7 +64,7 @@ interface Internal extends AppWindow, HostWindow {
   minSize: [number, number];
   destroyed: boolean;
   focused: boolean;
-  listeners: { closed: (() => void)[]; 'main-document': (() => void)[] };
+  listeners: Listeners<'closed' | 'main-document'>;
 }
 
 let nextId = 1;
@@ -77,13 +78,7 @@ function destroy(w: Internal): void {
   if (w.destroyed) return;
   w.destroyed = true;
   windows.delete(w.id);
-  for (const fn of w.listeners.closed) {
-    try {
-      fn();
-    } catch (err) {
-      console.error('[窗口] closed:', err);
-    }
-  }
+  w.listeners.emit('closed');
   if (windows.size === 0) app._allWindowsClosed();
 }
 
@@ -103,7 +98,7 @@ function makeWindow(s: BrowserSession, page: Page): Internal {
     focused: true,
     progress: -1,
     progressHistory: [],
-    listeners: { closed: [], 'main-document': [] },
+    listeners: new Listeners((event, err) => console.error(`[窗口] ${event}:`, err)),
 
     isDestroyed: () => w.destroyed,
     getTitle: () => page.title(),
@@ -155,7 +150,7 @@ function makeWindow(s: BrowserSession, page: Page): Internal {
     },
     overlay: (op) => applyOverlay(page, op),
     on(event, listener) {
-      w.listeners[event].push(listener);
+      w.listeners.on(event, listener);
     },
     onResize(width, height) {
       const [mw, mh] = w.minSize;
@@ -187,11 +182,7 @@ function makeWindow(s: BrowserSession, page: Page): Internal {
   });
   page.on('framenavigated', (frame) => {
     if (frame !== page.mainFrame()) return;
-    for (const fn of w.listeners['main-document']) {
-      try {
-        fn();
-      } catch {}
-    }
+    w.listeners.emit('main-document');
   });
   return w;
 }
