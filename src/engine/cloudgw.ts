@@ -16,6 +16,7 @@ import {
   type UploadPolicy,
   type UploadResult,
 } from './dashscope.js';
+import { asRecord, toText, type Json } from '../shared/values.js';
 
 /** Built-in gateway address; also the update server's default. */
 export const DEFAULT_BASE_URL = 'https://gw.vantelo.cn';
@@ -134,16 +135,6 @@ export interface LedgerQuery extends GatewayCreds {
   type?: string | null;
 }
 
-type Json = Record<string, unknown>;
-
-function asRecord(v: unknown): Json | undefined {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 // ---------------------------------------------------------------------------------------------
 // One request
 
@@ -243,7 +234,7 @@ function startRefresh(rec: GatewayCreds): Promise<TokenPair> {
   const lock = (async () => {
     try {
       const data = asRecord(await refresh({ baseUrl: rec.baseUrl, refreshToken: spent }));
-      const pair: TokenPair = { accessToken: text(data?.access_token), refreshToken: text(data?.refresh_token) };
+      const pair: TokenPair = { accessToken: toText(data?.access_token), refreshToken: toText(data?.refresh_token) };
       // storing an empty pair would sign the user out; treat such a reply as a failed refresh
       if (!pair.accessToken || !pair.refreshToken) throw new GatewayError('网关未返回新的登录凭证');
       latestTokens = pair;
@@ -311,8 +302,8 @@ function toUser(data: unknown): GatewayUser {
   const d = asRecord(data) ?? {};
   const credits = Number(d.credits ?? 0);
   return {
-    uid: typeof d.uid === 'number' ? d.uid : text(d.uid),
-    phone: text(d.phone),
+    uid: typeof d.uid === 'number' ? d.uid : toText(d.uid),
+    phone: toText(d.phone),
     credits: Number.isFinite(credits) ? credits : 0,
   };
 }
@@ -321,8 +312,8 @@ function toSignIn(data: unknown): SignInResult {
   const d = asRecord(data) ?? {};
   const expires = Number(d.expires_in);
   return {
-    accessToken: text(d.access_token),
-    refreshToken: text(d.refresh_token),
+    accessToken: toText(d.access_token),
+    refreshToken: toText(d.refresh_token),
     expiresIn: Number.isFinite(expires) ? expires : 0,
     user: toUser(d),
   };
@@ -330,14 +321,14 @@ function toSignIn(data: unknown): SignInResult {
 
 export async function login(rec: GatewayCreds & { phone?: string; password?: string }): Promise<SignInResult> {
   const data = await rawRequest(
-    { method: 'POST', path: '/auth/login', auth: 'none', secret: true, body: { phone: text(rec.phone).trim(), password: rec.password } },
+    { method: 'POST', path: '/auth/login', auth: 'none', secret: true, body: { phone: toText(rec.phone).trim(), password: rec.password } },
     rec,
   );
   return toSignIn(data);
 }
 
 export async function register(rec: GatewayCreds & { phone?: string; password?: string; nickname?: string | null }): Promise<SignInResult> {
-  const body = { phone: text(rec.phone).trim(), password: rec.password, nickname: rec.nickname ? rec.nickname : null };
+  const body = { phone: toText(rec.phone).trim(), password: rec.password, nickname: rec.nickname ? rec.nickname : null };
   const data = await rawRequest({ method: 'POST', path: '/auth/register', auth: 'none', secret: true, body }, rec);
   return toSignIn(data);
 }
@@ -361,7 +352,7 @@ export async function logout(rec: GatewayCreds): Promise<unknown> {
 }
 
 export async function bindPhone(rec: GatewayCreds & { phone?: string; password?: string }): Promise<unknown> {
-  const body = { phone: text(rec.phone).trim(), password: rec.password };
+  const body = { phone: toText(rec.phone).trim(), password: rec.password };
   return call({ method: 'POST', path: '/auth/bind-phone', auth: 'token', secret: true, body }, rec);
 }
 
@@ -372,7 +363,7 @@ export async function wechatScanQr(rec: GatewayCreds): Promise<unknown> {
 
 /** `status` ("pending", "expired", "ok"); with "ok" also the sign-in's wire fields. */
 export async function wechatScanStatus(rec: GatewayCreds & { scene?: string }): Promise<unknown> {
-  const path = '/wechat/scan-status/' + encodeURIComponent(text(rec.scene));
+  const path = '/wechat/scan-status/' + encodeURIComponent(toText(rec.scene));
   return rawRequest({ path, auth: 'none', secret: true }, rec);
 }
 
@@ -421,7 +412,7 @@ export async function submitR2V(rec: GatewayR2VRequest): Promise<GatewaySubmitRe
   // one key per call: the repeat after a token refresh must be recognised as the same task
   const idempotencyKey = randomUUID();
   const seconds = taskSeconds(rec.duration);
-  const list = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => text(x)) : []);
+  const list = (v: unknown): string[] => (Array.isArray(v) ? v.map((x) => toText(x)) : []);
   const scenes = Array.isArray(rec.sceneUrls)
     ? rec.sceneUrls.map((s) => (typeof s === 'string' ? { url: s, mediaType: 'video' } : { url: s.url, mediaType: s.mediaType }))
     : [];
@@ -430,8 +421,8 @@ export async function submitR2V(rec: GatewayR2VRequest): Promise<GatewaySubmitRe
     model: rec.model || DEFAULT_MODEL,
     seconds,
     params: {
-      prompt: text(rec.prompt),
-      negativePrompt: text(rec.negativePrompt),
+      prompt: toText(rec.prompt),
+      negativePrompt: toText(rec.negativePrompt),
       duration: seconds,
       resolution: rec.resolution,
       ratio: rec.ratio,
@@ -453,18 +444,18 @@ export function mapStatus(state: unknown): GatewayTaskStatus {
 }
 
 export async function pollTask(rec: GatewayCreds & { taskId: string }): Promise<TaskPollResult> {
-  const path = '/gateway/task/' + encodeURIComponent(text(rec.taskId));
+  const path = '/gateway/task/' + encodeURIComponent(toText(rec.taskId));
   const data = asRecord(await call({ path, auth: 'token', secret: true }, rec)) ?? {};
   return {
     status: mapStatus(data.status),
-    videoUrl: text(data.video_url),
-    code: text(data.error_code),
-    message: text(data.error_msg),
+    videoUrl: toText(data.video_url),
+    code: toText(data.error_code),
+    message: toText(data.error_msg),
   };
 }
 
 export async function cancelTask(rec: GatewayCreds & { taskId: string }): Promise<unknown> {
-  const path = '/gateway/task/' + encodeURIComponent(text(rec.taskId)) + '/cancel';
+  const path = '/gateway/task/' + encodeURIComponent(toText(rec.taskId)) + '/cancel';
   return call({ method: 'POST', path, auth: 'token', secret: true, body: {} }, rec);
 }
 
@@ -494,10 +485,10 @@ function given(v: unknown): boolean {
 }
 
 export async function getLedger(rec: LedgerQuery): Promise<LedgerPage> {
-  let query = '?page=' + encodeURIComponent(text(given(rec.page) ? rec.page : 1)) + '&pageSize=' + encodeURIComponent(text(given(rec.pageSize) ? rec.pageSize : 20));
-  const types = Array.isArray(rec.types) ? rec.types.map((t) => text(t)).filter(Boolean).join(',') : text(rec.types);
+  let query = '?page=' + encodeURIComponent(toText(given(rec.page) ? rec.page : 1)) + '&pageSize=' + encodeURIComponent(toText(given(rec.pageSize) ? rec.pageSize : 20));
+  const types = Array.isArray(rec.types) ? rec.types.map((t) => toText(t)).filter(Boolean).join(',') : toText(rec.types);
   if (types) query += '&types=' + encodeURIComponent(types);
-  else if (given(rec.type)) query += '&type=' + encodeURIComponent(text(rec.type));
+  else if (given(rec.type)) query += '&type=' + encodeURIComponent(toText(rec.type));
   const data = asRecord(await call({ path: '/wallet/ledger' + query, auth: 'token', secret: true }, rec)) ?? {};
   const items = Array.isArray(data.items) ? (data.items as LedgerEntry[]) : [];
   const total = Number(data.total);

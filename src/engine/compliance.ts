@@ -2,6 +2,7 @@
 // Pure text processing (no Node imports), so a page could load it as well.
 
 import type { ScriptRecord } from './storyboard.js';
+import { isRecord } from '../shared/values.js';
 
 export interface ComplianceWord {
   word: string;
@@ -89,10 +90,6 @@ export const BUILTIN: readonly ComplianceWord[] = Object.freeze([
 const CUSTOM_CATEGORY = '自定义';
 const CUSTOM_LEVEL = 'medium';
 const CUSTOM_SUGGESTION = '用户自定义禁用词';
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A record field as text when it is set to something printable, else the default. */
 function textOr(v: unknown, fallback: string): string {

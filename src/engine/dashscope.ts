@@ -6,6 +6,7 @@ import { basename, extname } from 'node:path';
 import { randomInt } from 'node:crypto';
 import { VtError, errorMessage } from '../shared/errors.js';
 import { assertSecureUrl, downloadToFile, fileError, parseJsonOrNull, postMultipart, requestText } from './net.js';
+import { asRecord, toText } from '../shared/values.js';
 
 export const DEFAULT_ENDPOINT = 'https://dashscope.aliyuncs.com';
 export const DEFAULT_MODEL = 'wan3.0-video';
@@ -122,16 +123,6 @@ export interface ChatCompletionResult {
 export interface KeyTestResult {
   ok: boolean;
   detail: string;
-}
-
-type Json = Record<string, unknown>;
-
-function asRecord(v: unknown): Json | undefined {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Json) : undefined;
-}
-
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
 function jsonHead(v: unknown): string {
@@ -326,14 +317,14 @@ export async function submitR2V(req: R2VRequest): Promise<R2VSubmitResult> {
 
 export async function pollTask(req: DashScopeCreds & { taskId: string }): Promise<TaskPollResult> {
   // The id goes into the path as one segment, whatever characters it holds.
-  const reply = await httpJson(endpointOf(req) + '/api/v1/tasks/' + encodeURIComponent(text(req.taskId)), { apiKey: req.apiKey });
+  const reply = await httpJson(endpointOf(req) + '/api/v1/tasks/' + encodeURIComponent(toText(req.taskId)), { apiKey: req.apiKey });
   if (reply === null) throw new VtError('查询任务失败：服务返回的内容无法解析');
   const output = asRecord(asRecord(reply)?.output) ?? {};
   const results = asRecord(output.results);
   const result: TaskPollResult = {
-    videoUrl: text(output.video_url) || text(results?.video_url),
-    code: text(output.code),
-    message: text(output.message),
+    videoUrl: toText(output.video_url) || toText(results?.video_url),
+    code: toText(output.code),
+    message: toText(output.message),
   };
   if (present(output.task_status)) result.status = String(output.task_status);
   return result;

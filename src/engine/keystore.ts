@@ -8,6 +8,7 @@ import { writeFileAtomic } from './durable.js';
 import { getSettings } from './store.js';
 import { DEFAULT_ENDPOINT, DEFAULT_MODEL } from './dashscope.js';
 import { DEFAULT_BASE_URL, type GatewayUser, type TokenPair } from './cloudgw.js';
+import { stringOnly } from '../shared/values.js';
 
 export type { GatewayUser, TokenPair };
 
@@ -237,24 +238,20 @@ function payloadForWrite(): SecretPayload {
 export const PROFILE_KEYS: readonly ProfileName[] = ['payg', 'plan'];
 export const PLAN_ENDPOINT = 'https://dashscope.aliyuncs.com/compatible-mode/plan';
 
-function text(v: unknown): string {
-  return typeof v === 'string' ? v : '';
-}
-
 function fillProfile(name: ProfileName, p: Partial<KeyProfile> | undefined): KeyProfile {
   const fallback = name === 'plan' ? PLAN_ENDPOINT : DEFAULT_ENDPOINT;
   return {
-    apiKey: text(p?.apiKey),
-    endpoint: text(p?.endpoint) || fallback,
-    model: text(p?.model),
-    scriptModel: text(p?.scriptModel),
+    apiKey: stringOnly(p?.apiKey),
+    endpoint: stringOnly(p?.endpoint) || fallback,
+    model: stringOnly(p?.model),
+    scriptModel: stringOnly(p?.scriptModel),
   };
 }
 
 function profilesOf(payload: SecretPayload): { active: ProfileName; profiles: Record<ProfileName, KeyProfile> } {
   let raw = payload.profiles;
   if (!raw || typeof raw !== 'object') {
-    raw = { payg: { apiKey: text(payload.apiKey), endpoint: text(payload.endpoint) } };
+    raw = { payg: { apiKey: stringOnly(payload.apiKey), endpoint: stringOnly(payload.endpoint) } };
   }
   const active: ProfileName = payload.active === 'plan' ? 'plan' : 'payg';
   return { active, profiles: { payg: fillProfile('payg', raw.payg), plan: fillProfile('plan', raw.plan) } };
@@ -265,7 +262,7 @@ export function loadProfiles(): { active: ProfileName; profiles: Record<ProfileN
 }
 
 export function normalizeBaseUrl(value: unknown): string {
-  const t = text(value).trim();
+  const t = stringOnly(value).trim();
   if (!t || /127\.0\.0\.1|localhost/i.test(t)) return DEFAULT_BASE_URL;
   return t;
 }
@@ -276,19 +273,19 @@ export interface GatewayView extends GatewayAccount {
 
 function gatewayOf(payload: SecretPayload): GatewayView {
   const g = (payload.gateway && typeof payload.gateway === 'object' ? payload.gateway : {}) as Partial<GatewayAccount>;
-  const stored = text(g.baseUrl).trim();
+  const stored = stringOnly(g.baseUrl).trim();
   const baseUrl = normalizeBaseUrl(stored);
   const voided = stored !== '' && baseUrl !== stored;
   const user = !voided && g.user && typeof g.user === 'object' ? (g.user as GatewayUser) : null;
   return {
     mode: payload.mode === 'gateway' ? 'gateway' : 'direct',
     baseUrl,
-    accessToken: voided ? '' : text(g.accessToken),
-    refreshToken: voided ? '' : text(g.refreshToken),
-    phone: voided ? '' : text(g.phone),
+    accessToken: voided ? '' : stringOnly(g.accessToken),
+    refreshToken: voided ? '' : stringOnly(g.refreshToken),
+    phone: voided ? '' : stringOnly(g.phone),
     user,
-    rememberPhone: text(g.rememberPhone),
-    rememberPassword: text(g.rememberPassword),
+    rememberPhone: stringOnly(g.rememberPhone),
+    rememberPassword: stringOnly(g.rememberPassword),
     updatedAt: typeof g.updatedAt === 'number' ? g.updatedAt : 0,
   };
 }
@@ -305,13 +302,13 @@ export function saveGateway(patch: GatewayPatch): GatewayView {
   const merged = { ...gatewayOf(payload), ...patch };
   const mode = merged.mode === 'gateway' ? 'gateway' : 'direct';
   const account: GatewayAccount = {
-    baseUrl: text(merged.baseUrl),
-    accessToken: text(merged.accessToken),
-    refreshToken: text(merged.refreshToken),
-    phone: text(merged.phone),
+    baseUrl: stringOnly(merged.baseUrl),
+    accessToken: stringOnly(merged.accessToken),
+    refreshToken: stringOnly(merged.refreshToken),
+    phone: stringOnly(merged.phone),
     user: merged.user ?? null,
-    rememberPhone: text(merged.rememberPhone),
-    rememberPassword: text(merged.rememberPassword),
+    rememberPhone: stringOnly(merged.rememberPhone),
+    rememberPassword: stringOnly(merged.rememberPassword),
     updatedAt: Date.now(),
   };
   saveSecret({ ...payload, mode, gateway: account });

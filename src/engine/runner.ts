@@ -16,6 +16,7 @@ import { splitPlan } from './plan.js';
 import { buildVideoPrompt, NEGATIVE_PROMPT } from './prompt.js';
 import type { BatchPlan, MediaRef, RenderUnit } from './randomizer.js';
 import { deleteTasks, getMaterials, getSettings, peekTasks, upsertTask, type TaskRecord } from './store.js';
+import { toText } from '../shared/values.js';
 
 export const POLL_INTERVAL_MS = 5000;
 export const POLL_TIMEOUT_MS = 900000;
@@ -190,10 +191,6 @@ function list<T>(v: unknown): T[] {
   return Array.isArray(v) ? (v as T[]) : [];
 }
 
-function str(v: unknown): string {
-  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
-}
-
 const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
 let idMs = 0;
 const idsThisMs = new Set<string>();
@@ -208,7 +205,7 @@ function newTaskId(seq: unknown): string {
   for (;;) {
     let rand = '';
     for (let i = 0; i < 4; i++) rand += BASE36[Math.floor(Math.random() * 36)];
-    const id = `t${now}_${str(seq)}_${rand}`;
+    const id = `t${now}_${toText(seq)}_${rand}`;
     if (!idsThisMs.has(id)) {
       idsThisMs.add(id);
       return id;
@@ -224,7 +221,7 @@ const VIDEO_FIELDS = ['seed', 'seq', 'scriptName', 'styleName', 'shotCount', 'to
  * shares stand in for it, so their clips are joined only with those of the same video.
  */
 function batchIdOf(unit: Record<string, unknown> | null | undefined): string {
-  const id = str(unit?.batchId);
+  const id = toText(unit?.batchId);
   if (id) return id;
   const shared = JSON.stringify(VIDEO_FIELDS.map((k) => unit?.[k] ?? null));
   return 'legacy_' + createHash('sha256').update(shared).digest('hex').slice(0, 16);
@@ -233,7 +230,7 @@ function batchIdOf(unit: Record<string, unknown> | null | undefined): string {
 /** The batch a task record belongs to; a record without its unit belongs to none but its own. */
 export function recordBatchId(t: Readonly<TaskRecord>): string {
   const plan = t._plan;
-  return plan && typeof plan === 'object' ? batchIdOf(plan as Record<string, unknown>) : 'record_' + str(t.id);
+  return plan && typeof plan === 'object' ? batchIdOf(plan as Record<string, unknown>) : 'record_' + toText(t.id);
 }
 
 function newRecord(unit: RenderUnit): RunTaskRecord {
@@ -291,7 +288,7 @@ function sceneRefsOf(unit: RenderUnit): Reference[] {
 
 function subtitleLines(unit: RenderUnit): string[] {
   return list<{ line?: unknown }>(unit.shots)
-    .map((s) => str(s?.line).trim())
+    .map((s) => toText(s?.line).trim())
     .filter(Boolean);
 }
 
@@ -433,7 +430,7 @@ export class Runner {
       if (old.videoUrl && !old.outputPath) resume = { videoUrl: old.videoUrl, remoteTaskId: old.remoteTaskId ?? null, prompt };
       // a cloud task submitted (and paid for) by the earlier run may have made the video meanwhile
       else if (old.remoteTaskId && old.status !== 'SUCCEEDED') resume = { videoUrl: '', remoteTaskId: old.remoteTaskId, prompt };
-      this.log(`重跑任务：${str(old.scriptName)} 第 ${str(old.seq)} 条`);
+      this.log(`重跑任务：${toText(old.scriptName)} 第 ${toText(old.seq)} 条`);
       return await this._runUnit(unit, ctx, { resume, replaces: old.id });
     } finally {
       this.running = false;
@@ -785,7 +782,7 @@ export class Runner {
       rec.status = 'COMPOSING';
       this.save(rec);
       const res = await composePost(rec.outputPath!, { lines: subtitles ? subtitleLines(unit) : [], watermark: label, durationSec: unit.duration });
-      if (!res.ok) this.log(`第 ${seq} 条后期处理跳过：${str(res.error)}`);
+      if (!res.ok) this.log(`第 ${seq} 条后期处理跳过：${toText(res.error)}`);
       else if (res.warning) this.log(`第 ${seq} 条后期处理跳过：${res.warning}`);
     } catch (err) {
       this.log(`第 ${seq} 条后期处理失败（保留原片）：${errorMessage(err)}`);
@@ -815,7 +812,7 @@ export class Runner {
         res = { ok: false, error: errorMessage(err) };
       }
       if (!res.ok) {
-        this.log(`分镜组 ${key} 拼接失败：${str(res.error)}`);
+        this.log(`分镜组 ${key} 拼接失败：${toText(res.error)}`);
         return;
       }
       if (getSettings().composeWatermark !== false) {

@@ -8,6 +8,7 @@ import { gatewayCreds, loadGateway, saveGateway, type GatewayView } from '../eng
 import { makePrivateDir } from '../engine/paths.js';
 import { storageRoot } from './storage.js';
 import type { HandlerGroup, ReplyOf } from '../channels.js';
+import { stringOnly } from '../shared/values.js';
 
 export const isAuthError = cloudgw.isAuthError;
 
@@ -41,24 +42,22 @@ function fail(err: unknown): { ok: false; code: string | undefined; message: str
   return { ok: false, code: errorCode(err), message: errorMessage(err) };
 }
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : '');
-
 function signedIn(g: { accessToken: string; refreshToken: string }): boolean {
   return !!(g.accessToken || g.refreshToken);
 }
 
 async function login(payload: unknown): Promise<ReplyOf<'gateway:login'>> {
   const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
-  const phone = text(p.phone).trim();
-  const password = text(p.password);
+  const phone = stringOnly(p.phone).trim();
+  const password = stringOnly(p.password);
   if (!phone || !password) return { ok: false, message: '请填写手机号和密码' };
   const register = p.register === true;
-  const given = text(p.baseUrl).trim();
+  const given = stringOnly(p.baseUrl).trim();
   // The server named for this attempt is kept only once a sign-in there succeeds.
   const baseUrl = given || loadGateway().baseUrl;
   try {
     const res = register
-      ? await cloudgw.register({ baseUrl, phone, password, nickname: text(p.nickname) || null })
+      ? await cloudgw.register({ baseUrl, phone, password, nickname: stringOnly(p.nickname) || null })
       : await cloudgw.login({ baseUrl, phone, password });
     const remember = p.remember === true;
     saveGateway({
@@ -92,16 +91,16 @@ async function wechatQrcode() {
 async function wechatPoll(scene: unknown) {
   try {
     const baseUrl = loadGateway().baseUrl;
-    const d = ((await cloudgw.wechatScanStatus({ baseUrl, scene: text(scene) })) ?? {}) as Record<string, unknown>;
-    const status = text(d.status) || 'pending';
+    const d = ((await cloudgw.wechatScanStatus({ baseUrl, scene: stringOnly(scene) })) ?? {}) as Record<string, unknown>;
+    const status = stringOnly(d.status) || 'pending';
     if (status !== 'ok') return { ok: true, status };
     const u = (d.user && typeof d.user === 'object' ? d.user : d) as Record<string, unknown>;
-    const user = { uid: (u.uid ?? '') as string | number, phone: text(u.phone), credits: u.credits as number };
+    const user = { uid: (u.uid ?? '') as string | number, phone: stringOnly(u.phone), credits: u.credits as number };
     saveGateway({
       mode: 'gateway',
-      accessToken: text(d.access_token),
-      refreshToken: text(d.refresh_token),
-      phone: text(u.phone) || text(u.nickname),
+      accessToken: stringOnly(d.access_token),
+      refreshToken: stringOnly(d.refresh_token),
+      phone: stringOnly(u.phone) || stringOnly(u.nickname),
       user,
     });
     logLogin({ phone: 'wechat:' + String(user.uid), baseUrl, register: false, ok: true });
@@ -113,8 +112,8 @@ async function wechatPoll(scene: unknown) {
 
 async function bindPhone(payload: unknown) {
   const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
-  const phone = text(p.phone).trim();
-  const password = text(p.password);
+  const phone = stringOnly(p.phone).trim();
+  const password = stringOnly(p.password);
   if (!phone || !password) return { ok: false, message: '请填写手机号和密码' };
   try {
     await cloudgw.bindPhone({ ...gatewayCreds(), phone, password });
