@@ -8,7 +8,7 @@ import { gatewayCreds, loadGateway, saveGateway, type GatewayView } from '../eng
 import { makePrivateDir } from '../engine/paths.js';
 import { storageRoot } from './storage.js';
 import type { HandlerGroup, ReplyOf } from '../channels.js';
-import { stringOnly } from '../shared/values.js';
+import { recordOf, stringOnly } from '../shared/values.js';
 
 export const isAuthError = cloudgw.isAuthError;
 
@@ -47,7 +47,7 @@ function signedIn(g: { accessToken: string; refreshToken: string }): boolean {
 }
 
 async function login(payload: unknown): Promise<ReplyOf<'gateway:login'>> {
-  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const p = recordOf(payload);
   const phone = stringOnly(p.phone).trim();
   const password = stringOnly(p.password);
   if (!phone || !password) return { ok: false, message: '请填写手机号和密码' };
@@ -111,7 +111,7 @@ async function wechatPoll(scene: unknown) {
 }
 
 async function bindPhone(payload: unknown) {
-  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const p = recordOf(payload);
   const phone = stringOnly(p.phone).trim();
   const password = stringOnly(p.password);
   if (!phone || !password) return { ok: false, message: '请填写手机号和密码' };
@@ -198,7 +198,7 @@ async function status() {
 async function ledger(payload: unknown) {
   const g = loadGateway();
   if (!signedIn(g)) return { ok: false, message: '未登录' };
-  const p = (payload && typeof payload === 'object' ? payload : {}) as Record<string, unknown>;
+  const p = recordOf(payload);
   try {
     const data = await cloudgw.getLedger({ ...gatewayCreds(), page: p.page as number, pageSize: p.pageSize as number, types: p.types as string[] });
     return { ok: true, data };

@@ -78,7 +78,7 @@ export function saveSettingsPatch(patch: unknown): { ok: true; active: ProfileNa
 }
 
 export async function testSettings(req: unknown): Promise<{ ok: boolean; detail: string }> {
-  const r = (req && typeof req === 'object' ? req : {}) as Record<string, unknown>;
+  const r = recordOf(req);
   if (r.mode === 'gateway') {
     const stored = loadGateway();
     const given = typeof r.baseUrl === 'string' ? r.baseUrl.trim() : '';
