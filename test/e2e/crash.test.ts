@@ -2,11 +2,11 @@
 // written: while a video downloads, while FFmpeg burns in the text, while the clips of a film are
 // joined. After each kill nothing of the program is left running, every JSON file reads back whole, no
 // record calls a broken video a success, and the program starts again and runs the next batch.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
-import { launch, makeHome, sleep, type AppRun, type Home } from './harness.js';
+import { launch, makeHome, type AppRun, type Home } from './harness.js';
 import { FAST, dramaConfig, importLibrary, playable, readTasks, runBatch, signIn, sourceFiles, tandianConfig, type Library } from './steps.js';
 
 let gw: FakeGateway;
@@ -32,16 +32,6 @@ afterAll(async () => {
 const outputs = () => join(home.dataRoot, 'outputs');
 const outputFiles = () => (existsSync(outputs()) ? readdirSync(outputs()) : []);
 
-async function until<T>(what: string, probe: () => T | undefined | false, timeoutMs = 30_000): Promise<T> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const v = probe();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(10);
-  }
-}
-
 function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -58,9 +48,9 @@ async function crash(): Promise<void> {
   const exit = await run.crash();
   expect(exit.signal).toBe('SIGKILL');
   // Chromium never outlives the main process
-  await until('Chromium to end with the main process', () => !alive(browser!), 5000);
+  await expect.poll(() => !alive(browser!), { message: 'Chromium to end with the main process' }).toBe(true);
   // an FFmpeg already running may finish its few seconds of work
-  await until('every process of the program to end', () => run.markedPids().length === 0, 15_000);
+  await expect.poll(() => run.markedPids().length === 0, { timeout: 15_000, message: 'every process of the program to end' }).toBe(true);
 }
 
 /** The files as the next start finds them. */
@@ -88,10 +78,11 @@ async function restart(films: string[] = []): Promise<void> {
   gw.clearSwitches();
   run = await launch(home, { updateBase: gw.baseUrl, timings: FAST });
   if (films.length) {
-    await until('the film start-up joins', () => {
+    const joined = () => {
       const tasks = readTasks(home.data('tasks.json')).filter((t) => films.includes(t.id));
-      return tasks.length === films.length && tasks.every((t) => t.finalOutputPath && existsSync(t.finalOutputPath));
-    }, 60_000);
+      return tasks.length === films.length && tasks.every((t) => !!t.finalOutputPath && existsSync(t.finalOutputPath));
+    };
+    await expect.poll(joined, { timeout: 60_000, message: 'the film start-up joins' }).toBe(true);
   }
   // the sign-in survived in secret.dat, the library in materials.json
   expect((await run.vt('settingsLoad')).gateway).toMatchObject({ loggedIn: true, baseUrl: gw.baseUrl });
@@ -109,8 +100,13 @@ describe('SIGKILL in the middle of a batch', () => {
     // the first video stops after half its bytes
     gw.stall('GET /media/*', { phase: 'body', ms: 600_000, times: 1 });
     await run.vt('batchStart', tandianConfig(lib, 2));
-    const part = await until('a half-written download', () =>
-      outputFiles().find((n) => /\.dl1\.mp4\.[0-9a-f]+\.part$/.test(n) && statSync(join(outputs(), n)).size > 0),
+    const part = await vi.waitFor(
+      () => {
+        const found = outputFiles().find((n) => /\.dl1\.mp4\.[0-9a-f]+\.part$/.test(n) && statSync(join(outputs(), n)).size > 0);
+        if (!found) throw new Error('waiting for a half-written download');
+        return found;
+      },
+      { timeout: 30_000, interval: 10 },
     );
     await crash();
     expect(statSync(join(outputs(), part)).size).toBeLessThan(gw.video.length);
@@ -138,7 +134,7 @@ describe('SIGKILL in the middle of a batch', () => {
   it('while FFmpeg burns subtitles and label into a video', async () => {
     await run.vt('batchStart', tandianConfig(lib, 2));
     // FFmpeg is writing its output beside the video
-    await until('FFmpeg at work', () => outputFiles().some((n) => n.endsWith('.vtc_out.mp4')));
+    await expect.poll(() => outputFiles().some((n) => n.endsWith('.vtc_out.mp4')), { timeout: 30_000, message: 'FFmpeg at work' }).toBe(true);
     await crash();
     const tasks = await checkOnDisk();
     const composing = tasks.filter((t) => t.status === 'COMPOSING');

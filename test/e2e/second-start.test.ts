@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { AppRun, launch, makeHome, sleep, type Home } from './harness.js';
+import { AppRun, launch, makeHome, type Home } from './harness.js';
 
 let home: Home;
 let first: AppRun;
@@ -19,14 +19,6 @@ afterAll(async () => {
 });
 
 const lockFile = () => join(home.config, 'vantelo.lock');
-
-async function until(what: string, probe: () => boolean, timeoutMs = 20_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!probe()) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await sleep(20);
-  }
-}
 
 describe('a second start on the same data root', () => {
   it('leaves the first run\'s live work alone, shows the first window and exits 0', async () => {
@@ -48,8 +40,8 @@ describe('a second start on the same data root', () => {
     // it never got as far as reading the data root
     expect(second.output()).not.toContain('DATA_ROOT=');
 
-    await until('the first window to be shown', () => first.lines.includes('[启动] 另一次启动请求显示窗口'));
-    await expect.poll(() => first.command('windowState'), { timeout: 10_000 }).toBe('normal');
+    await expect.poll(() => first.lines.includes('[启动] 另一次启动请求显示窗口'), { timeout: 20_000, message: 'the first window to be shown' }).toBe(true);
+    await expect.poll(() => first.command('windowState')).toBe('normal');
     const after = statSync(tasksFile, { bigint: true });
     expect([after.ino, after.mtimeNs]).toEqual([before.ino, before.mtimeNs]);
     expect(JSON.parse(readFileSync(tasksFile, 'utf8'))).toEqual(live);

@@ -1,6 +1,6 @@
 // The runner in gateway mode against the fake gateway: references, remote states, token pairs rotated
 // during a batch, and network steps that hang.
-import { clearEvents, installRecorder, library, logs, planOf, react, statusesOf, trace, until, type Library } from './runner-helpers.js';
+import { clearEvents, installRecorder, library, logs, planOf, react, statusesOf, trace, type Library } from './runner-helpers.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, readdirSync } from 'node:fs';
 import * as cloudgw from '../../src/engine/cloudgw.js';
@@ -190,7 +190,7 @@ describe('network steps that hang', () => {
     expect(rec).toMatchObject({ status: 'FAILED', outputPath: null, error: `成片已生成但下载失败：${why}（云端地址已保存，可稍后重下）` });
     expect(rec.videoUrl).toBe(`${gw.origin}/media/${rec.remoteTaskId}.mp4`);
     // the abandoned transfers complete later; what they wrote is removed and never becomes the task's file
-    await until(() => readdirSync(outputsDir()).every((f) => !f.includes(rec.id)), 5000);
+    await expect.poll(() => readdirSync(outputsDir()).every((f) => !f.includes(rec.id))).toBe(true);
     await new Promise((r) => setTimeout(r, 800));
     expect(readdirSync(outputsDir()).filter((f) => f.includes(rec.id))).toEqual([]);
   });

@@ -44,7 +44,7 @@ beforeEach(() => {
 
 afterEach(async () => {
   runner.cancel();
-  await until(() => !runner.running, 30_000);
+  await expect.poll(() => !runner.running, { timeout: 30_000 }).toBe(true);
 });
 
 function signIn(): void {
@@ -53,14 +53,6 @@ function signIn(): void {
 
 const caller = { windowId: null, frameUrl: '' };
 const call = (channel: string, arg?: unknown) => Promise.resolve(handlerOf(handlers, channel)(arg, caller)) as Promise<Record<string, unknown>>;
-
-async function until(cond: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const batchDone = () => events.find((e): e is Extract<RunnerEvent, { type: 'batch-done' }> => e.type === 'batch-done');
 const taskEvents = () => events.filter((e): e is Extract<RunnerEvent, { type: 'task' }> => e.type === 'task').map((e) => e.task);
@@ -89,10 +81,10 @@ describe('a real batch of two videos through the channels', () => {
     for (const again of [CONFIG, { scripts: CONFIG.scripts, dryRun: true }]) {
       expect(await call('batch:start', again)).toEqual({ ok: false, error: 'BUSY', message: '已有批量任务在运行中' });
     }
-    await until(() => taskEvents().length > 0);
+    await expect.poll(() => taskEvents().length > 0, { timeout: 30_000 }).toBe(true);
     expect(await call('task:retry', taskEvents()[0].id)).toEqual({ ok: false, error: 'RETRY_FAILED', message: '已有批量任务在运行中，请等待当前任务结束' });
 
-    await until(() => !!batchDone(), 60_000);
+    await expect.poll(() => !!batchDone(), { timeout: 60_000 }).toBe(true);
     const results = batchDone()!.results;
     expect(results.map((r) => [r.scriptName, r.status])).toEqual([
       ['开业探店', 'SUCCEEDED'],
@@ -122,9 +114,9 @@ describe('a real batch of two videos through the channels', () => {
   it('stops at the cancel: the running video ends CANCELED and the next one gets no record', async () => {
     gw.setTaskSteps(Array(500).fill('running'));
     expect(await call('batch:start', CONFIG)).toMatchObject({ ok: true, count: 2 });
-    await until(() => taskEvents().some((t) => t.status === 'RUNNING'));
+    await expect.poll(() => taskEvents().some((t) => t.status === 'RUNNING'), { timeout: 30_000 }).toBe(true);
     expect(await call('batch:cancel')).toEqual({ ok: true });
-    await until(() => !!batchDone());
+    await expect.poll(() => !!batchDone(), { timeout: 30_000 }).toBe(true);
     expect(batchDone()!.results.map((r) => r.status)).toEqual(['CANCELED']);
     expect(getTasks().map((t) => t.status)).toEqual(['CANCELED']);
     expect(gw.tasks.size).toBeGreaterThanOrEqual(1);
@@ -135,7 +127,7 @@ describe('task:retry', () => {
   async function failedTask(): Promise<RunTaskRecord> {
     gw.setTaskSteps(['pending', 'failed']);
     await call('batch:start', { ...CONFIG, count: 1 });
-    await until(() => !!batchDone());
+    await expect.poll(() => !!batchDone(), { timeout: 30_000 }).toBe(true);
     const rec = batchDone()!.results[0];
     expect(rec.status).toBe('FAILED');
     events.length = 0;
@@ -146,7 +138,7 @@ describe('task:retry', () => {
   it('runs the stored unit again under a new record, answering when it has ended; a start meanwhile is refused', async () => {
     const old = await failedTask();
     const pending = call('task:retry', old.id);
-    await until(() => runner.running && taskEvents().length > 0);
+    await expect.poll(() => runner.running && taskEvents().length > 0, { timeout: 30_000 }).toBe(true);
     expect(await call('batch:start', CONFIG)).toEqual({ ok: false, error: 'BUSY', message: '已有批量任务在运行中' });
     const reply = await pending;
     expect(reply.ok).toBe(true);

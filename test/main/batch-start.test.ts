@@ -32,19 +32,11 @@ beforeEach(() => {
 
 afterEach(async () => {
   deps.broadcast = realBroadcast;
-  await until(() => !runner.running);
+  await expect.poll(() => !runner.running).toBe(true);
 });
 
 const caller = { windowId: null, frameUrl: '' };
 const call = (channel: string, arg?: unknown) => Promise.resolve(handlerOf(handlers, channel)(arg, caller)) as Promise<Record<string, unknown>>;
-
-async function until(cond: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 const batchDone = () => events.find((e): e is Extract<RunnerEvent, { type: 'batch-done' }> => e.type === 'batch-done');
 
@@ -110,7 +102,7 @@ describe('a dry run through batch:start', () => {
     expect(reply).toEqual({ ok: true, count: 3, seed: 99 });
     // the reply does not wait for the batch
     expect(batchDone()).toBeUndefined();
-    await until(() => !!batchDone());
+    await expect.poll(() => !!batchDone()).toBe(true);
     const results = batchDone()!.results;
     expect(results.map((r) => r.status)).toEqual(['DRYRUN_OK', 'DRYRUN_OK', 'DRYRUN_OK']);
     expect(results.map((r) => r.scriptName)).toEqual(['一号', '二号', '一号（第2轮）']);
@@ -131,7 +123,7 @@ describe('a dry run through batch:start', () => {
   ])('%s', async (_name, personaIds, roles) => {
     const reply = await call('batch:start', { scripts: [SCRIPTS[0]], personaIds, dryRun: true, seed: 5 });
     expect(reply).toMatchObject({ ok: true, count: 1 });
-    await until(() => !!batchDone());
+    await expect.poll(() => !!batchDone()).toBe(true);
     const unit = batchDone()!.results[0]._plan;
     // roles take personas from the pool in pool order
     expect(unit.shots.map((s) => s.personaRefs?.[0].id)).toEqual(roles);
@@ -141,7 +133,7 @@ describe('a dry run through batch:start', () => {
     const audio = lib.materials.find((m) => m.id === 'a1')!;
     const reply = await call('batch:start', { scripts: [SCRIPTS[1]], dryRun: true, audio: { id: 'a1', path: '/root/.ssh/id_rsa', name: 'x' } });
     expect(reply).toMatchObject({ ok: true, count: 1 });
-    await until(() => !!batchDone());
+    await expect.poll(() => !!batchDone()).toBe(true);
     expect(batchDone()!.results[0]._plan).toMatchObject({ audioId: 'a1', audioPath: audio.path });
   });
 
@@ -149,7 +141,7 @@ describe('a dry run through batch:start', () => {
     setCreds('payg-key');
     const reply = await call('batch:start', { scripts: [SCRIPTS[1]], dryRun: true, model: 'wan-test-model' });
     expect(reply).toMatchObject({ ok: true, count: 1 });
-    await until(() => !!batchDone());
+    await expect.poll(() => !!batchDone()).toBe(true);
     // with a key at hand a dry run is still a dry run: nothing leaves the process
     expect(batchDone()!.results[0]).toMatchObject({ status: 'DRYRUN_OK', remoteTaskId: null });
     expect(batchDone()!.results[0]._plan.type).toBe('tandian');
@@ -161,7 +153,7 @@ describe('batch:cancel', () => {
     expect(await call('batch:cancel')).toEqual({ ok: true });
     expect(await call('batch:cancel')).toEqual({ ok: true });
     await call('batch:start', { scripts: SCRIPTS, count: 4, dryRun: true });
-    await until(() => !!batchDone());
+    await expect.poll(() => !!batchDone()).toBe(true);
     expect(batchDone()!.results).toHaveLength(4);
   });
 });
@@ -176,7 +168,7 @@ describe('a batch that fails after the answer', () => {
     try {
       const reply = await call('batch:start', { scripts: SCRIPTS, dryRun: true, seed: 1 });
       expect(reply).toEqual({ ok: true, count: 1, seed: 1 });
-      await until(() => broadcasts.length > 0);
+      await expect.poll(() => broadcasts.length > 0).toBe(true);
       expect(broadcasts).toHaveLength(1);
       expect(broadcasts[0].type).toBe('log');
       expect(String(broadcasts[0].message).startsWith('批量任务异常：')).toBe(true);

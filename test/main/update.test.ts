@@ -41,14 +41,6 @@ const offer = (over: Record<string, unknown> = {}) => ({
   hasUpdate: true, version: '1.3.0', url: server.url + '/setup.exe', sha256: installerDigest, notes: '', mandatory: false, ...over,
 });
 
-async function until(cond: () => boolean, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
-
 /** Answers the next message box with `pick(options)` and keeps the options for assertions. */
 function answerBox(pick: (o: MessageBoxOptions) => number): MessageBoxOptions[] {
   const seen: MessageBoxOptions[] = [];
@@ -144,9 +136,9 @@ describe('background check', () => {
     const installer = join(updateDir(), '映澜坊-Setup-1.3.0.exe');
     expect(readPending()).toMatchObject({ version: '1.3.0', installer, sha256: installerDigest });
 
-    await until(() => calls.includes('exit:0'));
+    await expect.poll(() => calls.includes('exit:0')).toBe(true);
     expect(calls).toEqual(['release', 'exit:0']);
-    await until(() => existsSync(relaunched));
+    await expect.poll(() => existsSync(relaunched)).toBe(true);
     expect(readFileSync(join(updateDir(), 'installer-ran.txt'), 'utf8')).toBe(`run:/S /D=${programDir}\n`);
     expect(readFileSync(join(updateDir(), 'last-install.log'), 'utf8')).toMatch(/app closed\nsilent exit=0\napp launched\n$/);
     expect(readdirSync(join(root, 'temp'))).toEqual([]); // the script deleted itself
@@ -205,9 +197,9 @@ describe('start-up marker', () => {
       type: 'warning', title: '自动更新未完成', message: '上次自动更新没有安装成功', buttons: ['手动安装', '稍后'], defaultId: 0, cancelId: 1,
       detail: '当前版本仍为 v1.2.0（目标 v1.3.0）。\n\n常见原因：安装过程被安全软件拦截、安装需要管理员权限、或安装时文件仍被占用。\n\n点击「手动安装」会打开安装包，按提示完成安装即可。',
     });
-    await until(() => existsSync(join(updateDir(), 'installer-ran.txt')));
+    await expect.poll(() => existsSync(join(updateDir(), 'installer-ran.txt'))).toBe(true);
     expect(readFileSync(join(updateDir(), 'installer-ran.txt'), 'utf8')).toBe('run:\n');
-    await until(() => calls.includes('exit:0'));
+    await expect.poll(() => calls.includes('exit:0')).toBe(true);
     expect(calls).toEqual(['release', 'exit:0']);
     expect(readPending()).toMatchObject({ version: '1.3.0' });
     expect(await handleUpdateInstall()).toEqual({ ok: false, message: TEXT.installing });
@@ -274,7 +266,7 @@ describe('a run from the development sources', () => {
     current = '1.3.0';
     writePending('1.3.0', '', '');
     startUpdateTimers();
-    await until(() => checks() >= 3, 3000);
+    await expect.poll(() => checks() >= 3).toBe(true);
     expect(readPending()).toBeNull();
   });
 });
@@ -313,7 +305,7 @@ describe('update:check and update:install', () => {
     expect(await handleUpdateCheck()).toMatchObject({ ok: false, message: TEXT.installing });
     await autoCheckUpdate();
     expect(server.requests.length).toBe(before);
-    await until(() => existsSync(relaunched));
+    await expect.poll(() => existsSync(relaunched)).toBe(true);
   });
 
   it('a download of 1000 bytes of 1000 reports 99, never 100, before the install event', async () => {
@@ -324,7 +316,7 @@ describe('update:check and update:install', () => {
     expect(percents.at(-1)).toEqual(['install', 100]);
     expect(percents.slice(0, -1).every(([s, p]) => s === 'downloading' && (p as number) <= 99)).toBe(true);
     expect(progress.at(-1)).toBe(1);
-    await until(() => existsSync(relaunched));
+    await expect.poll(() => existsSync(relaunched)).toBe(true);
   });
 
   it('an installer of unstated size reports 0 throughout and no task-bar progress', async () => {
@@ -334,7 +326,7 @@ describe('update:check and update:install', () => {
     expect(updates().filter((e) => e.stage === 'downloading').every((e) => e.percent === 0)).toBe(true);
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every((p) => p === null)).toBe(true);
-    await until(() => existsSync(relaunched));
+    await expect.poll(() => existsSync(relaunched)).toBe(true);
   });
 
   it('a failed verification sends an error event, removes the progress and lets the user try again', async () => {
