@@ -2,7 +2,7 @@
 // prompt, submission, polling, download, subtitles and label, per-shot joins) and keeps a task record
 // of every step in `tasks.json`, announcing each write as an engine event. One instance per process.
 import { createHash } from 'node:crypto';
-import { createReadStream, renameSync, rmSync, statSync } from 'node:fs';
+import { renameSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import * as cloudgw from './cloudgw.js';
 import { composePost, concatClips, type ComposeResult } from './compose.js';
@@ -17,6 +17,7 @@ import { buildVideoPrompt, NEGATIVE_PROMPT } from './prompt.js';
 import type { BatchPlan, MediaRef, RenderUnit } from './randomizer.js';
 import { deleteTasks, getMaterials, getSettings, peekTasks, upsertTask, type TaskRecord } from './store.js';
 import { toText } from '../shared/values.js';
+import { digestFile } from './filehash.js';
 
 export const POLL_INTERVAL_MS = 5000;
 export const POLL_TIMEOUT_MS = 900000;
@@ -840,12 +841,10 @@ export const runner = new Runner();
 export { outputsDir };
 
 /** The first 16 lower-case hexadecimal digits of the SHA-256 of the whole file (read as a stream). */
-export function sha256File(path: string): Promise<string> {
-  return new Promise<string>((resolve, reject) => {
-    const hash = createHash('sha256');
-    const stream = createReadStream(path);
-    stream.on('data', (chunk) => hash.update(chunk));
-    stream.on('error', (err) => reject(new VtError(`读取文件失败：${path}（${errorMessage(err)}）`, 'FILE_READ_FAILED')));
-    stream.on('end', () => resolve(hash.digest('hex').slice(0, 16)));
-  });
+export async function sha256File(path: string): Promise<string> {
+  try {
+    return (await digestFile(path)).digest.slice(0, 16);
+  } catch (err) {
+    throw new VtError(`读取文件失败：${path}（${errorMessage(err)}）`, 'FILE_READ_FAILED');
+  }
 }

@@ -1,11 +1,10 @@
 // Where the local engines fetch from: one table of download hosts (each a setting of the program), the
 // pinned SHA-256 digests of artifacts that later run as code, and the digest rule every such artifact
 // passes before use. Tests point the whole table at a loopback server through `pointSourcesAt`.
-import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { VtError } from '../shared/errors.js';
 import { assertSecureUrl, isLoopbackHost, parseUrl } from './net.js';
+import { digestFile } from './filehash.js';
 
 export { assertSecureUrl };
 
@@ -126,9 +125,7 @@ export function expectedDigest(artifact: string, published?: string | null): str
 }
 
 export async function sha256File(path: string): Promise<string> {
-  const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { highWaterMark: 1 << 20 })) hash.update(chunk as Buffer);
-  return hash.digest('hex');
+  return (await digestFile(path)).digest;
 }
 
 /**

@@ -3,7 +3,6 @@
 // and writes and starts the script that installs once the program has exited. Holds no state.
 import { spawn } from 'node:child_process';
 import { setMaxListeners } from 'node:events';
-import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { open, rm, type FileHandle } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
@@ -12,6 +11,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { VtError } from '../shared/errors.js';
 import { DEFAULT_BASE_URL } from './cloudgw.js';
 import { APP_DIR } from './paths.js';
+import { digestFile } from './filehash.js';
 import { assertSecureUrl, parseJsonOrNull, requestText } from './net.js';
 import { localDir, tempDir } from '../platform/folders.js';
 import { INSTALL_LOG, INSTALL_SCRIPT_SH, buildInstallSh } from '../platform/install-script.js';
@@ -386,22 +386,9 @@ export function installerName(version: string): string {
   return `${PRODUCT}-Setup-${version}.exe`;
 }
 
-/** Digest of a file, 64 lower-case hexadecimal digits. One buffer is reused, so memory stays flat. */
+/** Digest of a file, 64 lower-case hexadecimal digits. */
 export async function sha256File(file: string): Promise<string> {
-  const hash = createHash('sha256');
-  const fh = await open(file, 'r');
-  try {
-    const buf = Buffer.allocUnsafe(1024 * 1024);
-    for (let pos = 0; ; ) {
-      const { bytesRead } = await fh.read(buf, 0, buf.length, pos);
-      if (bytesRead === 0) break;
-      hash.update(buf.subarray(0, bytesRead));
-      pos += bytesRead;
-    }
-  } finally {
-    await fh.close();
-  }
-  return hash.digest('hex');
+  return (await digestFile(file)).digest;
 }
 
 const BAD_NAME_CHARS = /[<>:"/\\|?*\u0000-\u001f]/;

@@ -9,9 +9,8 @@
 // while the dialog was open or the copy ran is therefore kept. The staging folder is a sub-folder so
 // that a storage-root switch, which moves the regular files of `materials`, never moves a half-written
 // copy; a staged copy follows the switch before it is committed.
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import { lstatSync, readdirSync, renameSync, statSync, unlinkSync } from 'node:fs';
-import { open, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { showOpenDialog, type FileFilter } from '../desktop/dialogs.js';
 import { errorMessage, VtError } from '../shared/errors.js';
@@ -20,6 +19,7 @@ import { getFolders, getMaterials, saveFolders, saveMaterials } from '../engine/
 import { makePrivateDir } from '../engine/paths.js';
 import { materialsDir } from './storage.js';
 import { sha256File } from '../engine/runner.js';
+import { digestFile } from '../engine/filehash.js';
 import type { HandlerGroup } from '../channels.js';
 import type { IpcResult } from '../shared/types.js';
 
@@ -111,61 +111,6 @@ function mediaTypeInGroup(group: Group, ext: string): MediaType | null {
 }
 
 // --- hashing and copying ---
-
-const CHUNK = 4 << 20;
-
-function noop(): void {}
-
-async function writeFully(out: FileHandle, chunk: Buffer, position: number): Promise<void> {
-  let done = 0;
-  while (done < chunk.length) {
-    const { bytesWritten } = await out.write(chunk, done, chunk.length - done, position + done);
-    if (bytesWritten <= 0) throw new Error('write made no progress');
-    done += bytesWritten;
-  }
-}
-
-/**
- * Streams `src` through SHA-256, copying it to `dst` (created, never replaced) when given. The read of
- * the next chunk and the write of the previous one run while the current one is hashed.
- */
-async function digestFile(src: string, dst: string | null): Promise<{ digest: string; size: number }> {
-  const hash = createHash('sha256');
-  const input = await open(src, 'r');
-  let output: FileHandle | undefined;
-  let reading: Promise<{ bytesRead: number }> | undefined;
-  let writing: Promise<void> = Promise.resolve();
-  try {
-    // the user's own file: a library copy is readable to this user alone
-    if (dst !== null) output = await open(dst, 'wx', 0o600);
-    const bufs = [Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK), Buffer.allocUnsafe(CHUNK)];
-    let pos = 0;
-    reading = input.read(bufs[0], 0, CHUNK, 0);
-    reading.catch(noop);
-    for (let k = 0; ; k++) {
-      const { bytesRead }: { bytesRead: number } = await reading;
-      if (bytesRead === 0) break;
-      const chunk = bufs[k % 3].subarray(0, bytesRead);
-      // this buffer last held chunk k-2, whose write ended before the write of chunk k-1 began
-      reading = input.read(bufs[(k + 1) % 3], 0, CHUNK, pos + bytesRead);
-      reading.catch(noop);
-      hash.update(chunk);
-      if (output) {
-        await writing;
-        writing = writeFully(output, chunk, pos);
-        writing.catch(noop);
-      }
-      pos += bytesRead;
-    }
-    await writing;
-    // flushed before the record that names it is written (the store flushes its files too)
-    if (output) await output.sync();
-    return { digest: hash.digest('hex'), size: pos };
-  } finally {
-    await Promise.allSettled([reading, writing]);
-    await Promise.allSettled([input.close(), output?.close()]);
-  }
-}
 
 export { sha256File };
 

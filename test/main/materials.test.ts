@@ -79,7 +79,7 @@ describe('sha256File', () => {
     }
   });
 
-  it('hashes a file above 2 GiB', async () => {
+  it('hashes a file above 2 GiB through the loop that imports copy with', async () => {
     const p = join(src, 'sparse.mp4');
     writeFileSync(p, '');
     truncateSync(p, 2 ** 31 + 5);
