@@ -72,10 +72,19 @@ export default async function bench(): Promise<BenchRow[]> {
       await run.inPage(() => void JSON.parse((window as any).__text).length, undefined, 'shell');
       parses.push((await run.taskTime()) - t0);
     }
+    // the same request made bare from the page, nothing counted or drawn: the bridge's own share
+    const bare: number[] = [];
+    for (let i = 0; i < POLLS; i++) {
+      const t0 = await run.taskTime();
+      await run.inPage(async () => void (await (window as any).VT.tasksList()).length, undefined, 'shell');
+      bare.push((await run.taskTime()) - t0);
+    }
     const poll = median(polls);
+    const request = median(bare);
     const parse = median(parses);
     return [
       { area: 'shell', name: `counter poll, ${TASKS} tasks (${(bytes / 1048576).toFixed(1)} MB)`, value: poll, unit: 'ms main thread', baseline: 'JSON.parse of the reply in the page', ratio: poll / parse, goal: 'ratio ≤ 2' },
+      { area: 'shell', name: 'the same poll over the bare request from the page', value: poll, unit: 'ms main thread', baseline: `VT.tasksList() alone (${request.toFixed(0)} ms)`, ratio: poll / request, goal: 'shell work ≈ 0' },
       { area: 'shell', name: `DOM writes over ${POLLS} polls with unchanged counts`, value: writes, unit: 'writes', goal: '0' },
     ];
   } finally {

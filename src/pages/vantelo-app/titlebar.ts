@@ -3,6 +3,7 @@
 import { el } from '../kit/dom.js';
 import { maskPhone } from '../kit/format.js';
 import { vtMethod } from '../kit/vt.js';
+export { fillVersion } from '../kit/version.js';
 import { COUNTERS, countTasks, counterTip, type CounterKey } from './counters.js';
 
 export const TASKS_POLL_MS = 2500;
@@ -77,23 +78,6 @@ export function createAccountChip(chip: HTMLElement, text: HTMLElement): Account
     );
   }
   return { paintWbUser, signedIn: () => chip.classList.contains('on') };
-}
-
-// ---- version labels
-
-export function fillVersion(labels: HTMLElement[]): void {
-  const info = vtMethod('appInfo');
-  info?.().then(
-    (r) => {
-      const v = r && typeof r === 'object' ? r.version : undefined;
-      if (v === undefined || v === null || v === '') return;
-      for (const l of labels) {
-        l.textContent = 'v' + String(v);
-        l.classList.add('known');
-      }
-    },
-    () => {},
-  );
 }
 
 // ---- update button
