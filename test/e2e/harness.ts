@@ -133,6 +133,28 @@ export async function startScreen(width: number, height: number): Promise<Screen
   };
 }
 
+/** A reader of the pixels of a grabbed PNG, as "#RRGGBB" (decoded by FFmpeg too). */
+export function pixels(file: string, width: number, height: number): (x: number, y: number) => string {
+  const raw = decodeRgb(file, width, height);
+  return (x, y) => {
+    const i = (Math.round(y) * width + Math.round(x)) * 3;
+    return '#' + [raw[i], raw[i + 1], raw[i + 2]].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
+  };
+}
+
+function decodeRgb(file: string, width: number, height: number): Buffer {
+  const buf = execFileSync('ffmpeg', ['-v', 'error', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: width * height * 3 + 1024 });
+  if (buf.length !== width * height * 3) throw new Error(`unexpected grab size ${buf.length}`);
+  return buf;
+}
+
+/** Distance between two "#RRGGBB" colours (largest channel difference). */
+export function diff(a: string, b: string): number {
+  let d = 0;
+  for (let i = 1; i < 7; i += 2) d = Math.max(d, Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)));
+  return d;
+}
+
 /** A target of the window's mouse: an element of a page (shell, probe or a hosted page's file name), or a point. */
 export interface Target {
   page?: string;

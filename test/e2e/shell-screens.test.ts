@@ -1,13 +1,11 @@
 // The shell on a screen (Xvfb) at 1280x800 and 1920x1080, window maximised: rail closed and open,
 // counters at 0 and above, the update button. Each state is grabbed from the display, checked by its
 // pixels, and kept as a PNG (VT_SHOTS_DIR, else the test's scratch folder) for a person to look at.
-import { execFileSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
-import { CHECKOUT, launch, makeHome, startScreen, type AppRun, type Home, type Screen } from './harness.js';
+import { CHECKOUT, diff, launch, makeHome, pixels, startScreen, type AppRun, type Home, type Screen } from './harness.js';
 
 const SIZES: [number, number][] = [
   [1280, 800],
@@ -18,31 +16,6 @@ let gw: FakeGateway | undefined;
 afterAll(async () => {
   await gw?.close();
 });
-
-/** One pixel of a PNG grabbed by FFmpeg, as "#RRGGBB" (decoded by FFmpeg too). */
-function pixels(file: string, width: number, height: number): (x: number, y: number) => string {
-  const raw = decodeRgb(file, width, height);
-  return (x, y) => {
-    const i = (Math.round(y) * width + Math.round(x)) * 3;
-    return '#' + [raw[i], raw[i + 1], raw[i + 2]].map((b) => b.toString(16).padStart(2, '0')).join('').toUpperCase();
-  };
-}
-
-function decodeRgb(file: string, width: number, height: number): Buffer {
-  const out = join(tmpdir(), `vt-grab-${process.pid}.rgb`);
-  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', file, '-f', 'rawvideo', '-pix_fmt', 'rgb24', out]);
-  const buf = readFileSync(out);
-  rmSync(out, { force: true });
-  if (buf.length !== width * height * 3) throw new Error(`unexpected grab size ${buf.length}`);
-  return buf;
-}
-
-/** Distance between two "#RRGGBB" colours (largest channel difference). */
-function diff(a: string, b: string): number {
-  let d = 0;
-  for (let i = 1; i < 7; i += 2) d = Math.max(d, Math.abs(parseInt(a.slice(i, i + 2), 16) - parseInt(b.slice(i, i + 2), 16)));
-  return d;
-}
 
 const task = (status: string, i: number) => ({ id: `t${i}`, status, createdAt: '2026-01-05T09:00:00.000Z' });
 
