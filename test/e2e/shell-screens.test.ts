@@ -108,7 +108,6 @@ describe.each(SIZES)('the shell at %ix%i', (width, height) => {
     await run.replyWith('tasks:list', [task('RUNNING', 1), task('QUEUED', 2), task('SUCCEEDED', 3), task('FAILED', 4), task('FAILED', 5)], 1000);
     await run.clock('fastForward', 900_000);
     await run.waitIn('shell', () => !document.getElementById('btnUpdate')!.hidden && document.querySelector('#wbTasks .cnt.failed b')!.textContent === '2');
-    await run.hover({ selector: '#btnUpdate' });
     await settle();
     const { px } = shot('counters-update');
     for (const [key, colour] of [
