@@ -175,8 +175,8 @@ describe('downloadFast: which road', () => {
       [undefined, 10 * MiB],
       [undefined, 100 * MiB],
     ]);
-    expect(reports.every((r) => r[1] === 100 * MiB && r[2] === 0)).toBe(true);
-    expect(reports.at(-1)).toEqual([100 * MiB, 100 * MiB, 0]);
+    expect(reports.every((r) => r[1] === 100 * MiB && r[2] >= 0)).toBe(true);
+    expect(reports.at(-1)?.slice(0, 2)).toEqual([100 * MiB, 100 * MiB]);
     expect(residue(dest)).toEqual(['<f>']);
   });
 

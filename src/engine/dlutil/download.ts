@@ -350,6 +350,25 @@ async function plainDownload(url: string, dest: string, onProgress?: (received: 
 // ---------------------------------------------------------------------------------------------
 // Fast download
 
+/**
+ * The speed in bytes per second, worked out at a call when at least one window has passed since the
+ * last figure (at first: since the meter was made); between windows the last figure is repeated.
+ */
+function speedMeter(startReceived: number): (received: number) => number {
+  let speed = 0;
+  let windowAt = clock.now();
+  let windowReceived = startReceived;
+  return (received) => {
+    const now = clock.now();
+    if (now - windowAt >= timings.speedWindowMs) {
+      speed = Math.max(0, (received - windowReceived) / ((now - windowAt) / 1000));
+      windowAt = now;
+      windowReceived = received;
+    }
+    return speed;
+  };
+}
+
 /** Fetches model weights, segmented when the server allows it; answers the finished file's size. */
 export async function downloadFast(urls: readonly string[], dest: string, opts: FastOptions = {}): Promise<{ total: number }> {
   await mkdir(dirname(dest), { recursive: true });
@@ -443,11 +462,25 @@ export async function singleStream(url: string, dest: string, opts: FastOptions)
     if (status !== 200) throw att.fail(new VtError(TEXT.http(status), 'HTTP_' + status));
     const total = lengthOf(res);
     let received = 0;
-    await att.receive(out, (chunk) => {
-      if (o.isCancelled()) throw cancelled();
-      received += chunk.length;
-      o.onProgress?.(received, total, 0);
-    });
+    // One loopback stream brings thousands of chunks a second: after the first chunk, report on the
+    // segmented path's beat (also while nothing arrives, so a stall shows its speed falling) and at the last.
+    const speedAt = speedMeter(0);
+    let reported = -1;
+    const report = (): void => {
+      reported = received;
+      o.onProgress?.(received, total, speedAt(received));
+    };
+    const ticker = setInterval(report, timings.progressMs);
+    try {
+      await att.receive(out, (chunk) => {
+        if (o.isCancelled()) throw cancelled();
+        received += chunk.length;
+        if (reported < 0 || received === total) report();
+      });
+    } finally {
+      clearInterval(ticker);
+    }
+    if (reported !== received) report();
     if (total > 0 && received !== total) throw new VtError(TEXT.sizeMismatch, 'SIZE_MISMATCH');
     await remove(dest);
     await rename(part, dest);
@@ -552,19 +585,9 @@ export async function segmented(p: ProbeResult, dest: string, opts: FastOptions)
   }
   let received = fetched.reduce((a, b) => a + b, 0);
 
-  let speed = 0;
-  let windowAt = clock.now();
-  let windowReceived = received;
+  const speedAt = speedMeter(received);
   o.onProgress?.(received, total, 0);
-  const ticker = setInterval(() => {
-    const now = clock.now();
-    if (now - windowAt >= timings.speedWindowMs) {
-      speed = Math.max(0, (received - windowReceived) / ((now - windowAt) / 1000));
-      windowAt = now;
-      windowReceived = received;
-    }
-    o.onProgress?.(received, total, speed);
-  }, timings.progressMs);
+  const ticker = setInterval(() => o.onProgress?.(received, total, speedAt(received)), timings.progressMs);
 
   const run: Run = { aborted: false, open: new Set(), wakers: new Set() };
 
