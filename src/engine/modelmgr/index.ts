@@ -73,9 +73,10 @@ export function createStore(options: { module: string; registry: readonly ModelE
   const modelDir = (id: string): string => join(modelsDir(), id);
   const getModel = (id: unknown): ModelEntry | undefined => registry.find((r) => r.id === id);
 
-  const scan = (row: ModelEntry): { state: ModelState; partial: PartialInfo } => {
+  // `root`: the models folder of the module, read once for a whole list
+  const scan = (row: ModelEntry, root = modelsDir()): { state: ModelState; partial: PartialInfo } => {
     try {
-      const s = scanRow(modelDir(row.id), row);
+      const s = scanRow(join(root, row.id), row);
       if (s.ready) return { state: 'ready', partial: EMPTY_PARTIAL };
       return s.partial.artifacts > 0 ? { state: 'partial', partial: s.partial } : { state: 'not_downloaded', partial: EMPTY_PARTIAL };
     } catch {
@@ -93,7 +94,8 @@ export function createStore(options: { module: string; registry: readonly ModelE
 
   // A model being downloaded is left alone: its part files are being written.
   const cleanupResidue = (): void => {
-    for (const row of registry) if (!records.has(row.id)) cleanRow(modelDir(row.id), row);
+    const root = modelsDir();
+    for (const row of registry) if (!records.has(row.id)) cleanRow(join(root, row.id), row);
   };
 
   const ensureCleanup = (): void => {
@@ -108,10 +110,11 @@ export function createStore(options: { module: string; registry: readonly ModelE
 
   const listFor = (hw: Profile): ModelListItem[] => {
     ensureCleanup();
+    const root = modelsDir();
     return registry.map((row) => {
       const { files: _files, repo: _repo, ...rest } = row;
       const gate = gateOf(row, hw);
-      const { state, partial } = scan(row);
+      const { state, partial } = scan(row, root);
       return {
         ...rest,
         sizeMB: sumMB(row),

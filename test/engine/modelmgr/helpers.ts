@@ -9,8 +9,8 @@ export function row(id: string, files: ModelEntry['files'], extra: Partial<Model
   return { id, name: id.toUpperCase(), tier: 'light', vramMB: 4000, ramMB: 8000, files, ...extra };
 }
 
-/** Writes `bytes` bytes (a file of that length, or a marker text) under the folder, making its folders. */
-export function put(dir: string, name: string, content: number | string): void {
+/** Writes a file under the folder (that many bytes, a text, or the bytes given), making its folders. */
+export function put(dir: string, name: string, content: number | string | Buffer): void {
   const path = join(dir, name);
   mkdirSync(dirname(path), { recursive: true });
   writeFileSync(path, typeof content === 'number' ? Buffer.alloc(content, 7) : content);
