@@ -1,9 +1,11 @@
-// The contract every local module's descriptor keeps with the gateway and the bridge. A module's
-// handlers arrive whole with its engine; until then its descriptor is empty and only the checks that do
-// not need handlers apply to it.
+// The contract every local module's descriptor keeps with the gateway and the bridge. The five store
+// actions come first, shared by every module with models; the other handlers arrive with each engine,
+// and the gateway answers the actions not built yet. So a descriptor holds the table's actions in their
+// declaration order, some perhaps still missing, and all of them once its engine is there.
 import { dataRoot } from '../helpers/dataroot.js';
 import { describe, expect, it } from 'vitest';
 import { MODULE_ACTIONS } from '../../src/channels.js';
+import { STORE_ACTIONS } from '../../src/engine/modelmgr/index.js';
 import { moduleDescriptors } from '../../src/main/hub.js';
 
 void dataRoot;
@@ -66,14 +68,16 @@ describe('module descriptors', () => {
     }
   });
 
-  it.each(CONTRACT)('$name: mount order, gate, and once it has handlers: every action in declaration order, store and bypass', (m) => {
+  it.each(CONTRACT)('$name: mount order, gate, and once it has handlers: actions in declaration order, the store actions, store and bypass', (m) => {
     const all = moduleDescriptors();
     expect(all.map((d) => d.name)).toEqual(CONTRACT.map((c) => c.name));
     const d = all.find((x) => x.name === m.name)!;
     expect(d.hwGate).toEqual(m.hwGate);
     const actions = Object.keys(d.handlers);
     if (actions.length === 0) return;
-    expect(actions).toEqual(m.actions);
+    expect(actions).toEqual(m.actions.filter((a) => actions.includes(a)));
+    expect(actions.filter((a) => !m.actions.includes(a)), 'actions outside the table').toEqual([]);
+    if (m.store) expect(actions.filter((a) => STORE_ACTIONS.includes(a as never))).toEqual([...STORE_ACTIONS]);
     for (const a of actions) expect(typeof d.handlers[a], `${m.name}:${a}`).toBe('function');
     expect(d.modelStore !== undefined, 'model store').toBe(m.store);
     expect(typeof d.allowHwBypass === 'function', 'hardware-gate bypass').toBe(m.bypass);

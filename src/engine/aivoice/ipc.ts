@@ -1,8 +1,13 @@
-// Module descriptor of the local voice studio. Its handlers arrive with the voice engine.
-import type { ModuleDescriptor } from '../gateway.js';
+// Module descriptor of the local voice studio. The store actions are shared by every module with
+// models; the others arrive with the voice engine.
+import { anyGpuBypass, type ModuleDescriptor } from '../gateway.js';
+import { storeActions } from '../modelmgr/index.js';
+import { models } from './models.js';
 
 export const descriptor: ModuleDescriptor = {
   name: 'aivoice',
-  handlers: {},
+  handlers: { ...storeActions(models) },
+  modelStore: models,
   hwGate: ['generate'],
+  allowHwBypass: anyGpuBypass(() => models),
 };

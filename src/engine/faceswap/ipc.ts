@@ -1,9 +1,12 @@
-// Module descriptor of the face swap studio: no action behind the hardware gate. Its handlers arrive
-// with the face swap engine.
+// Module descriptor of the face swap studio: no action behind the hardware gate. The store actions are
+// shared by every module with models; the others arrive with the face swap engine.
 import type { ModuleDescriptor } from '../gateway.js';
+import { storeActions } from '../modelmgr/index.js';
+import { models } from './models.js';
 
 export const descriptor: ModuleDescriptor = {
   name: 'faceswap',
-  handlers: {},
+  handlers: { ...storeActions(models) },
+  modelStore: models,
   hwGate: [],
 };
