@@ -1,5 +1,5 @@
 // One task-counter poll of the shell at 5,000 tasks of about 3 KB each, in the built program: the
-// shell renderer's main-thread time per poll (reply decoding, counting, drawing) over JSON.parse of
+// shell renderer's main-thread CPU time per poll (reply decoding, counting, drawing) over JSON.parse of
 // the same reply bytes in the same page; and the DOM writes of a poll whose counts did not change.
 import type { BenchRow } from './types.js';
 import { launch, makeHome, readJson, seed } from '../test/e2e/harness.js';
@@ -58,33 +58,33 @@ export default async function bench(): Promise<BenchRow[]> {
     const polls: number[] = [];
     for (let i = 0; i < POLLS; i++) {
       const n = await run.inPage(() => (window as any).__polls, undefined, 'shell');
-      const t0 = await run.taskTime();
+      const t0 = (await run.mainThread()).cpuMs;
       await run.clock('runFor', 2500);
       await run.waitIn('shell', (want: number) => (window as any).__polls > want, n, 60_000);
-      polls.push((await run.taskTime()) - t0);
+      polls.push((await run.mainThread()).cpuMs - t0);
     }
     const writes = await run.inPage(() => (window as any).__writes, undefined, 'shell');
     // the baseline: JSON.parse of the same reply bytes, in the same page, measured the same way
     await run.inPage((text: string) => void ((window as any).__text = text), JSON.stringify(readJson(home.data('tasks.json'))), 'shell');
     const parses: number[] = [];
     for (let i = 0; i < POLLS; i++) {
-      const t0 = await run.taskTime();
+      const t0 = (await run.mainThread()).cpuMs;
       await run.inPage(() => void JSON.parse((window as any).__text).length, undefined, 'shell');
-      parses.push((await run.taskTime()) - t0);
+      parses.push((await run.mainThread()).cpuMs - t0);
     }
     // the same request made bare from the page, nothing counted or drawn: the bridge's own share
     const bare: number[] = [];
     for (let i = 0; i < POLLS; i++) {
-      const t0 = await run.taskTime();
+      const t0 = (await run.mainThread()).cpuMs;
       await run.inPage(async () => void (await (window as any).VT.tasksList()).length, undefined, 'shell');
-      bare.push((await run.taskTime()) - t0);
+      bare.push((await run.mainThread()).cpuMs - t0);
     }
     const poll = median(polls);
     const request = median(bare);
     const parse = median(parses);
     return [
-      { area: 'shell', name: `counter poll, ${TASKS} tasks (${(bytes / 1048576).toFixed(1)} MB)`, value: poll, unit: 'ms main thread', baseline: 'JSON.parse of the reply in the page', ratio: poll / parse, goal: 'ratio ≤ 2' },
-      { area: 'shell', name: 'the same poll over the bare request from the page', value: poll, unit: 'ms main thread', baseline: `VT.tasksList() alone (${request.toFixed(0)} ms)`, ratio: poll / request, goal: 'shell work ≈ 0' },
+      { area: 'shell', name: `counter poll, ${TASKS} tasks (${(bytes / 1048576).toFixed(1)} MB)`, value: poll, unit: 'ms main-thread CPU', baseline: 'JSON.parse of the reply in the page', ratio: poll / parse, goal: 'ratio ≤ 2' },
+      { area: 'shell', name: 'the same poll over the bare request from the page', value: poll, unit: 'ms main-thread CPU', baseline: `VT.tasksList() alone (${request.toFixed(0)} ms)`, ratio: poll / request, goal: 'shell work ≈ 0' },
       { area: 'shell', name: `DOM writes over ${POLLS} polls with unchanged counts`, value: writes, unit: 'writes', goal: '0' },
     ];
   } finally {

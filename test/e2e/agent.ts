@@ -442,15 +442,16 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     const hub = await load('main/hub.js');
     (hub.broadcast as (e: unknown) => void)(event);
   },
-  /** Main-thread task time of the window's renderer so far, in ms (CDP Performance metrics). */
-  async taskTime() {
+  /** The window renderer's main thread so far, in ms: time in tasks and CPU time (CDP Performance metrics). */
+  async mainThread() {
     const w = await mainWindow(1000);
     perf ??= await w.page.context().newCDPSession(w.page).then(async (cdp) => {
       await cdp.send('Performance.enable');
       return cdp;
     });
     const { metrics } = await perf!.send('Performance.getMetrics');
-    return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    const ms = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
+    return { taskMs: ms('TaskDuration'), cpuMs: ms('ThreadTime') };
   },
   async maximize() {
     const w = (await mainWindow(1000)) as WindowLike & { workArea(): Promise<{ x: number; y: number; width: number; height: number }>; setBounds(b: object): Promise<void> };

@@ -401,9 +401,9 @@ export class AppRun {
   broadcast(event: Record<string, unknown>): Promise<void> {
     return this.command('broadcast', event);
   }
-  /** Main-thread task time of the window's renderer so far, in ms. */
-  taskTime(): Promise<number> {
-    return this.command('taskTime');
+  /** The window renderer's main thread so far: time in tasks and CPU time, in ms. */
+  mainThread(): Promise<{ taskMs: number; cpuMs: number }> {
+    return this.command('mainThread');
   }
   /** Maximises the window; yields the shell's viewport size. */
   maximize(): Promise<{ width: number; height: number }> {
