@@ -119,6 +119,27 @@ export default async function bench(): Promise<BenchRow[]> {
     await flooding;
     await floodWin.close();
 
+    // the same, the flood coming from a frame of the window itself (one page thread for both)
+    const sibling = win.page.frames().find((f) => f !== win.page.mainFrame())!;
+    const siblingFlood = sibling.evaluate(async (n) => {
+      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
+      const all: Promise<unknown>[] = [];
+      for (let i = 0; i < n; i++) all.push(VT.appInfo().catch(() => null));
+      await Promise.all(all);
+    }, FLOOD);
+    const duringSiblingFlood = (await win.page.evaluate(async () => {
+      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
+      const out: number[] = [];
+      const end = performance.now() + 3000;
+      while (performance.now() < end) {
+        const t = performance.now();
+        await VT.appInfo();
+        out.push(performance.now() - t);
+      }
+      return out;
+    })) as number[];
+    await siblingFlood;
+
     // page loads through the app origin, against the same files opened as file pages in a plain browser
     const context = currentBrowser()!.context;
     const loadTimes = async (page: import('playwright-core').Page, url: string) => {
@@ -170,6 +191,7 @@ export default async function bench(): Promise<BenchRow[]> {
       { area: 'bridge', name: `event to ${FRAMES} frames, main-process time`, value: quantile(sendCost, 0.5), unit: 'ms' },
       { area: 'bridge', name: `round trip while another frame sends ${FLOOD} requests, p99`, value: quantile(duringFlood, 0.99), unit: 'ms', baseline: `${fmt(rt)} ms quiet median`, ratio: quantile(duringFlood, 0.99) / rt, goal: '< 50 ms' },
       { area: 'bridge', name: `round trip while another frame sends ${FLOOD} requests, max`, value: Math.max(...duringFlood), unit: 'ms', goal: '< 50 ms' },
+      { area: 'bridge', name: `round trip while a frame of the same window sends ${FLOOD} requests, max`, value: Math.max(...duringSiblingFlood), unit: 'ms', goal: '< 50 ms' },
       { area: 'bridge', name: 'page load through the app origin, median', value: quantile(viaOrigin, 0.5), unit: 'ms', baseline: `${fmt(quantile(viaFile, 0.5))} ms as a file page`, ratio: quantile(viaOrigin, 0.5) / quantile(viaFile, 0.5) },
       { area: 'bridge', name: 'playwright binding round trip here, median', value: quantile(pwTrips, 0.5), unit: 'ms', baseline: '1.7 ms', ratio: quantile(pwTrips, 0.5) / 1.7 },
       { area: 'bridge', name: 'playwright evaluate to 3 frames here, median', value: quantile(pwEvents, 0.5), unit: 'ms', baseline: '1.9 ms', ratio: quantile(pwEvents, 0.5) / 1.9 },

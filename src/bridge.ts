@@ -256,7 +256,20 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     }
   }
 
+  // one refusal for every call over the in-flight limit: a page that floods pays as little as possible,
+  // and so do the frames that share its thread
+  let tooMany: Promise<never> | null = null;
+
   function request(channel: string, value: unknown): Promise<unknown> {
+    // the main process would refuse it: said here, it costs neither this page nor the others anything
+    if (pending.size >= config.limits.inFlight) {
+      if (!tooMany) {
+        tooMany = Promise.reject(Object.assign(new Error(config.text.tooMany), { code: config.text.tooManyCode }));
+        tooMany.catch(() => {});
+        setTimeout(() => (tooMany = null), 0);
+      }
+      return tooMany;
+    }
     return new Promise((resolve, reject) => {
       let text: string;
       try {
@@ -267,11 +280,6 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
       }
       if (tooLarge(channel, text)) {
         reject(Object.assign(new Error(config.text.tooLarge), { code: config.text.tooLargeCode }));
-        return;
-      }
-      // the main process would refuse it: said here, it costs neither this page nor the others anything
-      if (pending.size >= config.limits.inFlight) {
-        reject(Object.assign(new Error(config.text.tooMany), { code: config.text.tooManyCode }));
         return;
       }
       pending.set(nextId++, { resolve, reject });

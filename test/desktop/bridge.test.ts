@@ -208,6 +208,25 @@ describe('limits', () => {
     expect(r[1]).toEqual({ length: MESSAGE_LIMITS.defaultBytes + 10 + 22 });
   });
 
+  it('refuses calls beyond the in-flight limit in the page at once, and serves again once answers came', async () => {
+    const child = await frameByTitle('child');
+    const r = await child.evaluate(async (n) => {
+      const VT = (window as unknown as Win).VT;
+      const calls = Array.from({ length: n }, () => VT.batchPlan().then((v: unknown) => v, (e: { code?: string }) => e.code));
+      const early = await Promise.race([Promise.all(calls.slice(-10)), new Promise((res) => setTimeout(() => res('waiting'), 2000))]);
+      (window as unknown as { __calls: Promise<unknown>[] }).__calls = calls;
+      return early;
+    }, MESSAGE_LIMITS.inFlight + 10);
+    expect(r).toEqual(Array(10).fill('TOO_MANY_REQUESTS'));
+    await expect.poll(() => slowRelease.length).toBe(MESSAGE_LIMITS.inFlight);
+    for (const f of slowRelease.splice(0)) f();
+    const after = await child.evaluate(async () => {
+      const all = await Promise.all((window as unknown as { __calls: Promise<unknown>[] }).__calls);
+      return { late: all.filter((v) => v === 'late').length, next: await (window as unknown as Win).VT.appInfo().then(() => 'served') };
+    });
+    expect(after).toEqual({ late: MESSAGE_LIMITS.inFlight, next: 'served' });
+  });
+
   it('answers an oversized message on the wire by its id, and the connection keeps serving', async () => {
     const s = await socket(currentBrowser()!.host.rawTicket(win as never, false));
     const big = JSON.stringify([0, 7, 'ui:save', { text: 'y'.repeat(MESSAGE_LIMITS.defaultBytes) }]);
