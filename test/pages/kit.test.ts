@@ -148,6 +148,21 @@ describe('dialogs', () => {
     expect(await isOpen('click')).toBe(false);
   });
 
+  it('a titled dialog has a head with its title, subtitle as text and the close mark "✕", which closes it', async () => {
+    await kit((k) => {
+      const d = k.createDialog({ title: '批量导入脚本', sub: ['每行一个字段：', { b: '标签：值' }, '，可省略 · 探店可用 ', { code: '@素材名' }, ' 绑定'] });
+      (window as any).t = d;
+      d.open();
+    });
+    const head = await page.evaluate(() => {
+      const h = (window as any).t.head;
+      return [h.title.textContent, h.sub.innerHTML, h.close.textContent];
+    });
+    expect(head).toEqual(['批量导入脚本', '每行一个字段：<b>标签：值</b>，可省略 · 探店可用 <code>@素材名</code> 绑定', '✕']);
+    await page.click('.vt-dialog-x');
+    expect(await page.evaluate(() => (window as any).t.isOpen())).toBe(false);
+  });
+
   it('a popup opens in the top layer over an open dialog, and a press outside it closes it', async () => {
     await open('never');
     await kit((k) => {

@@ -2,13 +2,16 @@
 // Escape closes none of them: each dialog closes only by the paths its page names. A backdrop click
 // closes a dialog only where its rule says so: "click" (a click whose press and release are both on
 // the backdrop) or never.
-import { el } from './dom.js';
+import { el, setSegs, type Segs } from './dom.js';
 
 export type BackdropRule = 'never' | 'click';
 
 export interface DialogOptions {
   /** class of the card inside the dialog */
   class?: string;
+  /** a head row with this title (and `sub` beside it) and the close mark "✕" */
+  title?: Segs;
+  sub?: Segs;
   backdrop?: BackdropRule;
   /** after every close, by whatever path */
   onClose?: () => void;
@@ -19,6 +22,8 @@ export interface PageDialog {
   root: HTMLDialogElement;
   /** the card that holds the content */
   card: HTMLElement;
+  /** the head row's title, subtitle and close mark, when the dialog has a title */
+  head: { title: HTMLElement; sub: HTMLElement; close: HTMLButtonElement } | null;
   open(): void;
   close(): void;
   isOpen(): boolean;
@@ -27,6 +32,16 @@ export interface PageDialog {
 export function createDialog(options: DialogOptions = {}): PageDialog {
   const card = el('div', { class: 'vt-dialog-card' + (options.class ? ' ' + options.class : '') });
   const root = el('dialog', { class: 'vt-dialog' }, card);
+  let head: PageDialog['head'] = null;
+  if (options.title !== undefined) {
+    const title = el('div', { class: 'vt-dialog-title' });
+    const sub = el('div', { class: 'vt-dialog-sub' });
+    setSegs(title, options.title);
+    if (options.sub !== undefined) setSegs(sub, options.sub);
+    const close = el('button', { class: 'vt-dialog-x', text: '✕', attrs: { type: 'button' }, on: { click: () => dialog.close() } });
+    head = { title, sub, close };
+    card.append(el('div', { class: 'vt-dialog-head' }, el('div', { class: 'vt-dialog-heading' }, title, sub), close));
+  }
   // Escape never closes a page dialog: stopped at the key (a repeated close request could not be
   // cancelled), and any close request that still comes is refused
   root.addEventListener('keydown', (ev) => {
@@ -46,6 +61,7 @@ export function createDialog(options: DialogOptions = {}): PageDialog {
   const dialog: PageDialog = {
     root,
     card,
+    head,
     open() {
       if (!root.isConnected) document.body.append(root);
       if (!root.open) root.showModal();
