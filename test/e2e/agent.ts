@@ -1,8 +1,9 @@
 // Test-side preload of the real program (`node --import tsx --import <this file> dist/main/main.js`).
 // It imports the same built modules the program imports, so it shares their instances: it scripts the
-// dialogs, shortens timings, reaches the window and runs code inside the shell page or the probe page,
-// where the page calls the main process through the real bridge `VT`. Commands arrive over the IPC
-// channel that the test opened; every answer goes back on it.
+// dialogs, shortens timings, reaches the window and runs code inside its pages, where a page calls the
+// main process through the real bridge `VT`; it moves the window's mouse and keyboard, steps the page
+// clock and keeps the channel seams. Commands arrive over the IPC channel that the test opened; every
+// answer goes back on it.
 //
 // It adds nothing to the program: without this file the program runs exactly the same.
 import net from 'node:net';

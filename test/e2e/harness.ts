@@ -1,7 +1,10 @@
 // Starts the built program as a user would (node dist/main/main.js, its own start-up), in a temporary
-// home with its own data root, headless Chromium and scripted dialogs, and drives it through the agent
-// preload (agent.ts): code runs in the shell page or in the probe page, a hosted page that calls the
-// main process through the real bridge `VT`.
+// home with its own data root, headless Chromium (or headful on an Xvfb screen of its own) and scripted
+// dialogs, and drives it through the agent preload (agent.ts): code runs in the shell page, in any
+// hosted page named by its file name, or in the probe page, a hosted page that calls the main process
+// through the real bridge `VT`. Input goes through the window's own mouse and keyboard; page time is
+// Playwright's clock when asked for, installed before the shell's first document; requests pass
+// through seams in the main process that record them and can hold, fail or answer one.
 //
 // Every process the program starts inherits a marker in its environment; `reap` finds them by that
 // marker and kills them by id, so a test leaves nothing behind however it ends.
