@@ -364,6 +364,45 @@ describe('the loopback connection', () => {
     expect(await attempt(url)).toBe('open');
   });
 
+  it('is the only way in: the browser is driven over a pipe, listens on no port and reads no file pages', async () => {
+    const { readFileSync, readdirSync, readlinkSync } = await import('node:fs');
+    const pid = currentBrowser()!.pid!;
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    expect(args).toContain('--remote-debugging-pipe');
+    expect(args.filter((a) => /^--remote-debugging-port|^--allow-file-access|^--disable-web-security/.test(a))).toEqual([]);
+    // the browser and every process below it
+    const parents = new Map<number, number>();
+    for (const name of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+      try {
+        parents.set(Number(name), Number(readFileSync(`/proc/${name}/stat`, 'utf8').replace(/^.*\) /, '').split(' ')[1]));
+      } catch {}
+    }
+    const tree = new Set([pid]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const [p, pp] of parents) {
+        if (tree.has(pp) && !tree.has(p)) {
+          tree.add(p);
+          grew = true;
+        }
+      }
+    }
+    const sockets = new Set<string>();
+    for (const p of tree) {
+      try {
+        for (const fd of readdirSync(`/proc/${p}/fd`)) {
+          const m = /^socket:\[(\d+)\]$/.exec(readlinkSync(`/proc/${p}/fd/${fd}`));
+          if (m) sockets.add(m[1]);
+        }
+      } catch {}
+    }
+    const listening = ['/proc/net/tcp', '/proc/net/tcp6'].flatMap((f) =>
+      readFileSync(f, 'utf8').split('\n').slice(1).map((l) => l.trim().split(/\s+/)).filter((c) => c[3] === '0A' && sockets.has(c[9])),
+    );
+    expect(tree.size).toBeGreaterThan(1);
+    expect(listening).toEqual([]);
+  });
+
   it('takes tokens of 256 random bits only', async () => {
     const token = new URL(await ticket()).searchParams.get('t')!;
     expect(Buffer.from(token, 'base64url').length * 8).toBe(256);
