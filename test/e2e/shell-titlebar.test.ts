@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
 import { launch, makeHome, seed, type AppRun, type Home } from './harness.js';
+import { OVERLAY_ID } from '../../src/desktop/overlay.js';
 import { signIn } from './steps.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -286,7 +287,8 @@ describe('studio views', () => {
       expect(await shown()).toEqual([view]);
     }
     await run.mouse('move', { x: 700, y: 400 });
-    expect(await run.inPage(() => document.querySelectorAll('#view iframe:not([data-page])').length, undefined, 'shell')).toBe(0);
+    // the canvas placeholder never asks for the overlay: the main process laid none over the window
+    expect(await run.inPage((id: string) => document.getElementById(id) === null, OVERLAY_ID, 'shell')).toBe(true);
   });
 });
 
