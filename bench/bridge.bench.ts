@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { chromium } from 'playwright-core';
+import { chromium, type Frame } from 'playwright-core';
 import { closeBrowser, configureBrowser, currentBrowser, findChromium } from '../src/desktop/browser.js';
 import { APP_ORIGIN } from '../src/shared/app-origin.js';
 import { ipc } from '../src/desktop/ipc.js';
@@ -95,50 +95,34 @@ export default async function bench(): Promise<BenchRow[]> {
       }
     }
 
-    // round trips of the window's main frame while a page of another window floods the bridge
+    // round trips of the window's main frame while another frame floods the bridge with requests
+    const duringFloodFrom = async (flooder: Frame): Promise<number[]> => {
+      const flooding = flooder.evaluate(async (n) => {
+        const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
+        const all: Promise<unknown>[] = [];
+        for (let i = 0; i < n; i++) all.push(VT.appInfo().catch(() => null));
+        await Promise.all(all);
+      }, FLOOD);
+      const out = (await win.page.evaluate(async () => {
+        const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
+        const times: number[] = [];
+        const end = performance.now() + 3000;
+        while (performance.now() < end) {
+          const t = performance.now();
+          await VT.appInfo();
+          times.push(performance.now() - t);
+        }
+        return times;
+      })) as number[];
+      await flooding;
+      return out;
+    };
+    // a page of another window, then a frame of the window itself (one page thread for both)
     const floodWin = await openWindow({ url: `${APP_ORIGIN}/b/child.html` });
-    const flooder = floodWin.page;
-    await flooder.waitForFunction(() => 'VT' in window);
-    const flooding = flooder.evaluate(async (n) => {
-      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
-      const all: Promise<unknown>[] = [];
-      for (let i = 0; i < n; i++) all.push(VT.appInfo().catch(() => null));
-      await Promise.all(all);
-    }, FLOOD);
-    const duringFlood = (await win.page.evaluate(async () => {
-      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
-      const out: number[] = [];
-      const end = performance.now() + 3000;
-      while (performance.now() < end) {
-        const t = performance.now();
-        await VT.appInfo();
-        out.push(performance.now() - t);
-      }
-      return out;
-    })) as number[];
-    await flooding;
+    await floodWin.page.waitForFunction(() => 'VT' in window);
+    const duringFlood = await duringFloodFrom(floodWin.page.mainFrame());
     await floodWin.close();
-
-    // the same, the flood coming from a frame of the window itself (one page thread for both)
-    const sibling = win.page.frames().find((f) => f !== win.page.mainFrame())!;
-    const siblingFlood = sibling.evaluate(async (n) => {
-      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
-      const all: Promise<unknown>[] = [];
-      for (let i = 0; i < n; i++) all.push(VT.appInfo().catch(() => null));
-      await Promise.all(all);
-    }, FLOOD);
-    const duringSiblingFlood = (await win.page.evaluate(async () => {
-      const VT = (window as unknown as { VT: { appInfo(): Promise<unknown> } }).VT;
-      const out: number[] = [];
-      const end = performance.now() + 3000;
-      while (performance.now() < end) {
-        const t = performance.now();
-        await VT.appInfo();
-        out.push(performance.now() - t);
-      }
-      return out;
-    })) as number[];
-    await siblingFlood;
+    const duringSiblingFlood = await duringFloodFrom(win.page.frames().find((f) => f !== win.page.mainFrame())!);
 
     // page loads through the app origin, against the same files opened as file pages in a plain browser
     const context = currentBrowser()!.context;
@@ -189,8 +173,8 @@ export default async function bench(): Promise<BenchRow[]> {
       { area: 'bridge', name: `event to ${FRAMES} frames, p99 (last frame heard it)`, value: quantile(heard, 0.99), unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: quantile(heard, 0.99) / 1.9 },
       { area: 'bridge', name: `event to ${FRAMES} frames and all answers back, median`, value: answered, unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: answered / 1.9 },
       { area: 'bridge', name: `event to ${FRAMES} frames, main-process time`, value: quantile(sendCost, 0.5), unit: 'ms' },
-      { area: 'bridge', name: `round trip while another frame sends ${FLOOD} requests, p99`, value: quantile(duringFlood, 0.99), unit: 'ms', baseline: `${fmt(rt)} ms quiet median`, ratio: quantile(duringFlood, 0.99) / rt, goal: '< 50 ms' },
-      { area: 'bridge', name: `round trip while another frame sends ${FLOOD} requests, max`, value: Math.max(...duringFlood), unit: 'ms', goal: '< 50 ms' },
+      { area: 'bridge', name: `round trip while a page of another window sends ${FLOOD} requests, p99`, value: quantile(duringFlood, 0.99), unit: 'ms', baseline: `${fmt(rt)} ms quiet median`, ratio: quantile(duringFlood, 0.99) / rt, goal: '< 50 ms' },
+      { area: 'bridge', name: `round trip while a page of another window sends ${FLOOD} requests, max`, value: Math.max(...duringFlood), unit: 'ms', goal: '< 50 ms' },
       { area: 'bridge', name: `round trip while a frame of the same window sends ${FLOOD} requests, max`, value: Math.max(...duringSiblingFlood), unit: 'ms', goal: '< 50 ms' },
       { area: 'bridge', name: 'page load through the app origin, median', value: quantile(viaOrigin, 0.5), unit: 'ms', baseline: `${fmt(quantile(viaFile, 0.5))} ms as a file page`, ratio: quantile(viaOrigin, 0.5) / quantile(viaFile, 0.5) },
       { area: 'bridge', name: 'playwright binding round trip here, median', value: quantile(pwTrips, 0.5), unit: 'ms', baseline: '1.7 ms', ratio: quantile(pwTrips, 0.5) / 1.7 },
