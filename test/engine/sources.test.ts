@@ -3,6 +3,8 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { downloadFile } from '../../src/engine/dlutil/download.js';
+import { contentSha256, startDlServer } from '../fakes/dlserver/index.js';
 import {
   DEFAULT_SOURCES,
   assertSecureUrl,
@@ -78,5 +80,28 @@ describe('digest rule', () => {
     pointSourcesAt('http://127.0.0.1:1', { 'a.zip': '0'.repeat(64) });
     await expect(verifyArtifact(path, 'a.zip', sha)).rejects.toThrow(/校验失败/);
     expect(existsSync(path)).toBe(false);
+  });
+});
+
+describe('sources on loopback', () => {
+  it('serves the candidates in order through the fake: a proxy that is out hands over to the next', async () => {
+    const asset = '/o/r/releases/download/t1/tool.zip';
+    const spec = { size: 70_000, seed: 3 };
+    const s = await startDlServer({ ['releaseHost' + asset]: spec });
+    const dir = mkdtempSync(join(tmpdir(), 'vt-src-'));
+    try {
+      pointSourcesAt(s.base, { 'tool.zip': contentSha256(spec) });
+      s.down.add('proxy1');
+      const dest = join(dir, 'tool.zip');
+      await downloadFile(proxiedUrls('releaseHost', asset), dest);
+      expect(s.requests.map((r) => [r.via, r.status])).toEqual([
+        ['proxy1', 502],
+        ['proxy2', 200],
+      ]);
+      await expect(verifyArtifact(dest, 'tool.zip')).resolves.toBeUndefined();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+      await s.close();
+    }
   });
 });

@@ -6,7 +6,9 @@
 // Every request is recorded with its headers and the body bytes sent for it.
 //
 // Paths: /<name> serves a file; /r/<n>/<name> redirects n times before serving it (`?abs=1` gives
-// absolute Location headers); /__stats answers the totals as JSON, /__reset clears them.
+// absolute Location headers); /<proxy>/<full address on this server> serves that address the way a
+// download proxy does; a first path segment listed in `down` is answered with 502 (a source that is
+// out); /__stats answers the totals as JSON, /__reset clears them.
 // Run directly (`node --import tsx test/fakes/dlserver/index.ts --size <bytes> [--throttle <B/s>]
 // [--slow <B/s>] [--ranges 0]`) it serves that file as /file and prints its address.
 import { createHash } from 'node:crypto';
@@ -54,6 +56,8 @@ export interface SeenRequest {
   /** body bytes written for this request so far */
   bytes: number;
   probe: boolean;
+  /** the proxy name when the request came through one */
+  via?: string;
 }
 
 const BLOCK = 65536;
@@ -145,6 +149,8 @@ export interface DlServer {
   base: string;
   url(name: string): string;
   files: Map<string, FileSpec>;
+  /** first path segments (source or proxy names) answered with 502 */
+  down: Set<string>;
   requests: SeenRequest[];
   /** body bytes written since the start or the last reset */
   bytesSent(): number;
@@ -168,6 +174,7 @@ export async function startDlServer(files: Record<string, FileSpec> = {}, host =
     base: '',
     url: (name) => `${state.base}/${name}`,
     files: new Map(Object.entries(files)),
+    down: new Set(),
     requests: [],
     bytesSent: () => sent,
     until: (test) =>
@@ -273,13 +280,21 @@ export async function startDlServer(files: Record<string, FileSpec> = {}, host =
     }
     state.requests.push(seen);
     events.emit('tick');
-    const hops = /^\/r\/(\d+)\/(.+)$/.exec(u.pathname);
+    let pathname = u.pathname;
+    const proxied = /^\/([^/]+)\/(https?:\/\/[^/]+)(\/.*)$/.exec(pathname);
+    if (proxied && proxied[2] === state.base) seen.via = proxied[1];
+    if (state.down.has(pathname.split('/')[1])) {
+      reply(502, {}, 'source down');
+      return;
+    }
+    if (seen.via) pathname = proxied![3];
+    const hops = /^\/r\/(\d+)\/(.+)$/.exec(pathname);
     if (hops && Number(hops[1]) > 0) {
       const next = `/r/${Number(hops[1]) - 1}/${hops[2]}${u.search}`;
       reply(302, { Location: u.searchParams.get('abs') ? state.base + next : next, 'Content-Length': 2 }, 'go');
       return;
     }
-    const name = decodeURIComponent(hops ? hops[2] : u.pathname.slice(1));
+    const name = decodeURIComponent(hops ? hops[2] : pathname.slice(1));
     const spec = state.files.get(name);
     if (!spec) {
       reply(404, {}, 'no such file');
