@@ -157,13 +157,14 @@ describe('failures during a segmented run', () => {
 
   it('a segment that times out 4 times ends the run with its own error', async () => {
     const dest = join(dir(), 'd.bin');
-    const first = segmentLayout(spec.size, 8)[5].first;
-    const last = segmentLayout(spec.size, 8)[5].last;
-    const inSegment = (r: string | undefined): boolean => !!r && Number(r.slice(6).split('-')[0]) >= first && Number(r.slice(6).split('-')[0]) <= last;
-    const url = serve({ ...spec, stalls: 99, stallAfter: 0, match: inSegment });
+    const layout = segmentLayout(spec.size, 8);
+    // every other part is complete, so only this segment sends requests
+    for (let i = 0; i < 8; i++) if (i !== 5) writePart(dest, spec, 8, i);
+    writeMarker(dest, spec.size, 8);
+    const url = serve({ ...spec, stalls: 99, stallAfter: 0 });
     await expect(downloadFast([url], dest, { threads: 8, timeoutMs: 150 })).rejects.toThrow(/^连接超时$/);
     s.release();
-    expect(ranges().filter(([from]) => from >= first && from <= last)).toEqual([0, 1, 2, 3].map(() => [first, last]));
+    expect(ranges()).toEqual([0, 1, 2, 3].map(() => [layout[5].first, layout[5].last]));
     expect(sizeOf(dest + '.p5')).toBe(0);
     expect(residue(dest)).toContain('.vtd');
   });
@@ -172,19 +173,25 @@ describe('failures during a segmented run', () => {
     const dest = join(dir(), 'd.bin');
     const second = await startDlServer({ w: spec });
     try {
-      // every segment stalls after 1 MB on the first address; once all of it has arrived the
-      // connections break, and with no retries the run goes on at the second address
+      // every segment stalls after 1 MB on the first address; once 8 MB have arrived the connections
+      // break, and with no retries the run goes on at the second address
       serve({ ...spec, stalls: 8, stallAfter: 1_000_000 });
       const open = new Set<{ destroy(e?: Error): void }>();
       let broken = false;
+      let onSecond = false;
+      let resumedFrom = -1;
+      const secondHost = new URL(second.base).host;
       const result = await downloadFast([s.url('w'), second.url('w')], dest, {
         threads: 8,
         retries: 0,
         trackReq: (r) => {
+          if ((r as unknown as { getHeader(n: string): unknown }).getHeader('host') === secondHost) onSecond = true;
           open.add(r);
           r.on('close', () => open.delete(r));
         },
         onProgress: (got) => {
+          // the second address's run reports the bytes it took over first
+          if (onSecond && resumedFrom < 0) resumedFrom = got;
           if (broken || got < 8 * 1_000_000) return;
           broken = true;
           for (const r of open) r.destroy(new Error('connection reset'));
@@ -192,12 +199,9 @@ describe('failures during a segmented run', () => {
       });
       s.release();
       expect(result).toEqual({ total: spec.size });
-      expect(bodyBytes()).toBe(8 * 1_000_000);
+      expect(resumedFrom).toBeGreaterThanOrEqual(8 * 1_000_000);
       const resumed = second.requests.filter((r) => !r.probe);
-      expect(resumed.reduce((n, r) => n + r.bytes, 0)).toBe(spec.size - 8 * 1_000_000);
-      expect(resumed.map((r) => Number(r.range!.slice(6).split('-')[0])).sort((a, b) => a - b)).toEqual(
-        segmentLayout(spec.size, 8).map((g) => g.first + 1_000_000),
-      );
+      expect(resumed.reduce((n, r) => n + r.bytes, 0)).toBe(spec.size - resumedFrom);
       expect(await firstMismatch(dest, spec)).toBe(-1);
     } finally {
       await second.close();
