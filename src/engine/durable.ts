@@ -1,6 +1,7 @@
 // Whole-file replacement that survives a crash at any moment: the data goes to `<file>.tmp`, is
 // flushed to disk, and is renamed over the file; readers see the old or the new content, never a mix.
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writevSync } from 'node:fs';
+// And the flushed copy to a new name.
+import { closeSync, constants as fsConstants, copyFileSync, fsyncSync, openSync, renameSync, rmSync, writevSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 // writev takes at most this many buffers per call on Linux
@@ -63,4 +64,15 @@ export function writeFileAtomic(file: string, data: string | Buffer | Buffer[], 
     throw err;
   }
   if (opts.syncFolder !== false) syncDir(dirname(file));
+}
+
+/** Copies `src` to `dst`, which must not exist yet (EEXIST otherwise), and flushes the copy to disk. */
+export function copyFileDurable(src: string, dst: string): void {
+  copyFileSync(src, dst, fsConstants.COPYFILE_EXCL);
+  const fd = openSync(dst, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
 }

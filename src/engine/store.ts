@@ -14,10 +14,7 @@
 // it; any read failure other than a missing file is raised rather than read as empty.
 import {
   closeSync,
-  constants as fsConstants,
-  copyFileSync,
   fstatSync,
-  fsyncSync,
   openSync,
   readFileSync,
   statSync,
@@ -25,7 +22,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { VtError } from '../shared/errors.js';
-import { syncDir, writeFileAtomic } from './durable.js';
+import { copyFileDurable, syncDir, writeFileAtomic } from './durable.js';
 import { dataPath, makePrivateDir } from './paths.js';
 import type { MaterialFolder, MaterialRecord, TaskRecord } from './library-types.js';
 
@@ -285,13 +282,7 @@ function keepAside(kind: StoreKind): void {
   for (let n = 0; ; n++) {
     const aside = n ? `${base}-${n}` : base;
     try {
-      copyFileSync(file, aside, fsConstants.COPYFILE_EXCL);
-      const fd = openSync(aside, 'r');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
-      }
+      copyFileDurable(file, aside);
       return;
     } catch (err) {
       if (errno(err) === 'EEXIST' && n < 100) continue;

@@ -1,11 +1,11 @@
 // The storage root (imported materials and finished videos), its switch, the page-state file, and
 // the one-time move of the data folder that older versions kept beside the program.
 import { createHash, randomBytes } from 'node:crypto';
-import { constants as fsConstants, closeSync, copyFileSync, cpSync, existsSync, fsyncSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
+import { closeSync, cpSync, existsSync, linkSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, realpathSync, renameSync, statSync, unlinkSync } from 'node:fs';
 import { basename, dirname, join, resolve, sep } from 'node:path';
 import { errorMessage, VtError } from '../shared/errors.js';
 import { APP_DIR, DATA_ROOT, DEV_DATA_ROOT, dataPath, ensureDataRoot, keepPrivate, makePrivateDir } from '../engine/paths.js';
-import { syncDir, writeFileAtomic } from '../engine/durable.js';
+import { copyFileDurable, syncDir, writeFileAtomic } from '../engine/durable.js';
 import { DEFAULT_STORAGE_ROOT, materialsDir, outputsDir, storageRoot } from '../engine/storage-root.js';
 import { getMaterials, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
 import { showOpenDialog } from '../desktop/dialogs.js';
@@ -64,13 +64,7 @@ function sameEntry(src: string, dst: string, hashed: boolean): boolean {
 function copyVerified(src: string, dst: string, hashed: boolean): void {
   const work = join(dirname(dst), `.${basename(dst)}.${randomBytes(4).toString('hex')}.moving`);
   try {
-    copyFileSync(src, work, fsConstants.COPYFILE_EXCL);
-    const fd = openSync(work, 'r');
-    try {
-      fsyncSync(fd);
-    } finally {
-      closeSync(fd);
-    }
+    copyFileDurable(src, work);
     if (statSync(work).size !== statSync(src).size) throw new Error('copy is incomplete');
     if (hashed && digestOf(work) !== digestOf(src)) throw new Error('copy differs from its source');
     linkSync(work, dst);
