@@ -331,47 +331,78 @@ function mb(n: number): string {
   return String(Math.round((n / (1024 * 1024)) * 10) / 10);
 }
 
-/** GET with redirects followed; resolves with the final reply's head, its body not yet read. */
-function openGet(url: URL, idleMs: number, timeoutMessage: string | undefined, maxRedirects: number): Promise<IncomingMessage> {
+/** Reply statuses that send the request on to their Location. */
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export interface RedirectRules {
+  maxRedirects: number;
+  /** checks every address before it is asked: the first and each redirect's target */
+  check(address: string): void;
+  /** lets go of a redirect's body */
+  drop(res: IncomingMessage): void;
+  tooMany(): Error;
+  badLocation(): Error;
+}
+
+/**
+ * One GET, sent by `send`, that follows redirects within the rules; resolves with the final reply (its
+ * body not yet read) and the address that gave it.
+ */
+export async function followRedirects(
+  address: string,
+  send: (address: string) => Promise<IncomingMessage>,
+  rules: RedirectRules,
+): Promise<{ res: IncomingMessage; url: string }> {
+  let current = address;
+  rules.check(current);
+  for (let left = rules.maxRedirects; ; left--) {
+    const res = await send(current);
+    const location = res.headers.location;
+    if (!REDIRECT_STATUSES.has(res.statusCode ?? 0) || !location) return { res, url: current };
+    rules.drop(res);
+    if (left <= 0) throw rules.tooMany();
+    try {
+      current = new URL(location, current).href;
+    } catch {
+      throw rules.badLocation();
+    }
+    rules.check(current);
+  }
+}
+
+/** One GET without redirects; resolves with the reply's head once it arrives within `idleMs`. */
+function getOnce(target: URL, idleMs: number, timeoutMessage: string | undefined): Promise<IncomingMessage> {
   return new Promise<IncomingMessage>((resolve, reject) => {
-    const hop = (target: URL, left: number): void => {
-      let req: ClientRequest;
-      try {
-        req = transport(target).request(target, { method: 'GET' });
-      } catch (err) {
-        reject(err as Error);
-        return;
-      }
-      const idle = idleTimer(idleMs, () => req.destroy(timeoutError(idleMs, timeoutMessage)));
-      req.on('error', (e) => {
-        idle.stop();
-        reject(e);
-      });
-      req.on('response', (res) => {
-        idle.stop();
-        const status = res.statusCode ?? 0;
-        if ([301, 302, 303, 307, 308].includes(status) && res.headers.location) {
-          res.resume();
-          if (left <= 0) {
-            reject(new VtError('下载失败：重定向次数过多', 'TOO_MANY_REDIRECTS'));
-            return;
-          }
-          let next: URL;
-          try {
-            next = parseUrl(new URL(res.headers.location, target).href);
-          } catch {
-            reject(new VtError('下载失败：重定向地址无效', 'INVALID_URL'));
-            return;
-          }
-          hop(next, left - 1);
-          return;
-        }
-        resolve(res);
-      });
-      req.end();
-    };
-    hop(url, maxRedirects);
+    let req: ClientRequest;
+    try {
+      req = transport(target).request(target, { method: 'GET' });
+    } catch (err) {
+      reject(err as Error);
+      return;
+    }
+    const idle = idleTimer(idleMs, () => req.destroy(timeoutError(idleMs, timeoutMessage)));
+    req.on('error', (e) => {
+      idle.stop();
+      reject(e);
+    });
+    req.on('response', (res) => {
+      idle.stop();
+      resolve(res);
+    });
+    req.end();
   });
+}
+
+/** GET with redirects followed; resolves with the final reply's head, its body not yet read. */
+async function openGet(url: URL, idleMs: number, timeoutMessage: string | undefined, maxRedirects: number): Promise<IncomingMessage> {
+  const { res } = await followRedirects(url.href, (address) => getOnce(new URL(address), idleMs, timeoutMessage), {
+    maxRedirects,
+    check: (address) => void parseUrl(address),
+    drop: (r) => r.resume(),
+    tooMany: () => new VtError('下载失败：重定向次数过多', 'TOO_MANY_REDIRECTS'),
+    badLocation: () => new VtError('下载失败：重定向地址无效', 'INVALID_URL'),
+  });
+  return res;
 }
 
 /**

@@ -12,7 +12,7 @@ import { VtError } from '../shared/errors.js';
 import { DEFAULT_BASE_URL } from './cloudgw.js';
 import { APP_DIR } from './paths.js';
 import { digestFile } from './filehash.js';
-import { assertSecureUrl, parseJsonOrNull, requestText } from './net.js';
+import { assertSecureUrl, followRedirects, parseJsonOrNull, requestText } from './net.js';
 import { localDir, tempDir } from '../platform/folders.js';
 import { INSTALL_LOG, INSTALL_SCRIPT_SH, buildInstallSh } from '../platform/install-script.js';
 
@@ -156,25 +156,14 @@ export function assertDownloadUrl(address: string): void {
 }
 
 /** One GET that follows redirects, within the given allowance. */
-export async function getRaw(address: string, headers: Record<string, string>, redirects: number, signal?: AbortSignal): Promise<RawReply> {
-  let current = address;
-  assertDownloadUrl(current);
-  for (let left = redirects; ; left--) {
-    const res = await requestOnce(current, headers, signal);
-    const status = res.statusCode ?? 0;
-    const location = res.headers.location;
-    if (status < 300 || status > 399 || !location) return { res, url: current };
-    discard(res);
-    if (left <= 0) throw new VtError(MSG.redirects, 'TOO_MANY_REDIRECTS');
-    let next: string;
-    try {
-      next = new URL(location, current).href;
-    } catch {
-      throw new VtError('下载重定向地址无效', 'INVALID_URL');
-    }
-    assertDownloadUrl(next);
-    current = next;
-  }
+export function getRaw(address: string, headers: Record<string, string>, redirects: number, signal?: AbortSignal): Promise<RawReply> {
+  return followRedirects(address, (a) => requestOnce(a, headers, signal), {
+    maxRedirects: redirects,
+    check: assertDownloadUrl,
+    drop: discard,
+    tooMany: () => new VtError(MSG.redirects, 'TOO_MANY_REDIRECTS'),
+    badLocation: () => new VtError('下载重定向地址无效', 'INVALID_URL'),
+  });
 }
 
 // ---------------------------------------------------------------------------------------------
