@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import * as cloudgw from './cloudgw.js';
 import { composePost, concatClips, type ComposeResult } from './compose.js';
 import * as dashscope from './dashscope.js';
-import type { R2VSubmitResult, SceneRef, TaskPollResult, UploadResult } from './dashscope.js';
+import type { R2VRequest, R2VSubmitResult, SceneRef, TaskPollResult, UploadResult } from './dashscope.js';
 import { errorCode, errorMessage, VtError } from '../shared/errors.js';
 import { loadGateway, type CloudCredentials } from './keystore.js';
 import { outputsDir } from './storage-root.js';
@@ -117,13 +117,22 @@ interface Resume {
   prompt: string | null;
 }
 
-type CallRecord = CloudCredentials & Record<string, unknown>;
-
+/** What the runner asks of a cloud client; the DashScope client and the gateway client both offer it. */
 interface CloudApi {
-  uploadTempFile(rec: CallRecord): Promise<UploadResult>;
-  submitR2V(rec: CallRecord): Promise<R2VSubmitResult>;
-  pollTask(rec: CallRecord): Promise<TaskPollResult>;
+  uploadTempFile(rec: CloudCredentials & { model?: string; filePath: string }): Promise<UploadResult>;
+  submitR2V(rec: CloudCredentials & R2VRequest): Promise<R2VSubmitResult>;
+  pollTask(rec: CloudCredentials & { taskId: string }): Promise<TaskPollResult>;
   downloadFile(url: string, dest: string): Promise<string>;
+}
+
+const CLOUD_APIS: Readonly<Record<'gateway' | 'direct', CloudApi>> = { gateway: cloudgw, direct: dashscope };
+
+/** The reference addresses of one unit, as the video service takes them. */
+interface UnitUrls {
+  personaUrls: string[];
+  sceneUrls: SceneRef[];
+  audioUrl: string;
+  productUrls: string[];
 }
 
 const CANCEL_CODE = 'CANCELLED';
@@ -139,7 +148,7 @@ const VOICE_OVER_NAME = '配音音频';
 
 /** The cloud client of the credentials' mode. */
 function apiOf(creds: CloudCredentials): CloudApi {
-  return (creds.mode === 'gateway' ? cloudgw : dashscope) as unknown as CloudApi;
+  return creds.mode === 'gateway' ? CLOUD_APIS.gateway : CLOUD_APIS.direct;
 }
 
 function cancelledError(): VtError {
@@ -383,7 +392,7 @@ export class Runner {
       try {
         for (const unit of splitPlan(plan)) {
           if (this.cancelled) break;
-          const rec = await this._runUnit(unit, ctx);
+          const rec = await this.runUnit(unit, ctx);
           results.push(rec);
           if (unit._perShot) {
             const key = String(unit._group ?? unit.seq);
@@ -402,7 +411,7 @@ export class Runner {
           } catch (err) {
             this.log(`分镜组 ${key} 拼接失败：${errorMessage(err)}`);
           }
-          if (incomplete) await this._tryConcatGroup(key, true, batchId, ctx);
+          if (incomplete) await this.tryConcatGroup(key, true, batchId, ctx);
         }
       }
     } finally {
@@ -432,7 +441,7 @@ export class Runner {
       // a cloud task submitted (and paid for) by the earlier run may have made the video meanwhile
       else if (old.remoteTaskId && old.status !== 'SUCCEEDED') resume = { videoUrl: '', remoteTaskId: old.remoteTaskId, prompt };
       this.log(`重跑任务：${toText(old.scriptName)} 第 ${toText(old.seq)} 条`);
-      return await this._runUnit(unit, ctx, { resume, replaces: old.id });
+      return await this.runUnit(unit, ctx, { resume, replaces: old.id });
     } finally {
       this.running = false;
     }
@@ -443,7 +452,7 @@ export class Runner {
    * kill): from every clip there is, as the batch's end would have.
    */
   async finishGroups(groups: readonly { key: string; batchId: string }[]): Promise<void> {
-    for (const g of groups) await this._tryConcatGroup(g.key, true, g.batchId);
+    for (const g of groups) await this.tryConcatGroup(g.key, true, g.batchId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -468,7 +477,7 @@ export class Runner {
     this.emit({ type: 'task', task: { ...rec } });
   }
 
-  private _chk(): void {
+  private checkCancel(): void {
     if (this.cancelled) throw cancelledError();
   }
 
@@ -501,9 +510,9 @@ export class Runner {
   }
 
   /** One cloud call with the run's credentials and the call's own fields; a rotated pair is kept. */
-  private async cloud<T>(ctx: RunContext, fields: Record<string, unknown>, fn: (rec: CallRecord) => Promise<T>): Promise<T> {
+  private async cloud<F extends object, T>(ctx: RunContext, fields: F, fn: (rec: CloudCredentials & F) => Promise<T>): Promise<T> {
     this.syncTokens(ctx);
-    const rec: CallRecord = { ...ctx.creds, ...fields };
+    const rec: CloudCredentials & F = { ...ctx.creds, ...fields };
     const sentToken = rec.token;
     const sentRefresh = rec.refreshToken;
     try {
@@ -581,18 +590,38 @@ export class Runner {
 
   /** Uploads, submission, polling and download of one unit. */
   private async generate(unit: RenderUnit, ctx: RunContext, rec: RunTaskRecord): Promise<void> {
-    const api = apiOf(ctx.creds);
     rec.status = 'UPLOADING';
     this.save(rec);
+    const urls = await this.uploadReferences(unit, ctx);
 
+    rec.prompt = buildVideoPrompt(unit);
+    rec.status = 'SUBMITTING';
+    this.save(rec);
+    this.checkCancel();
+    const taskId = await this.submit(unit, ctx, rec.prompt, urls);
+    rec.remoteTaskId = taskId;
+    // a kept address of an earlier video stays only until a new task has been accepted
+    rec.videoUrl = null;
+    rec.status = 'RUNNING';
+    this.save(rec);
+
+    const last = await this.pollRemote(ctx, rec, taskId, false);
+    if (rec.status === 'CANCELED') return;
+    if (last?.status === 'SUCCEEDED' && last.videoUrl) return this.collect(ctx, rec, last.videoUrl);
+    rec.status = 'FAILED';
+    rec.error = last?.message || last?.code || '轮询超时';
+  }
+
+  /** Every reference of the unit as an address the video service reads, in the order they travel. */
+  private async uploadReferences(unit: RenderUnit, ctx: RunContext): Promise<UnitUrls> {
     const personaUrls: string[] = [];
     for (const ref of personaRefsOf(unit)) {
-      this._chk();
+      this.checkCancel();
       personaUrls.push(await this.ensureUrl(ref, ctx));
     }
     const sceneUrls: SceneRef[] = [];
     for (const ref of sceneRefsOf(unit)) {
-      this._chk();
+      this.checkCancel();
       sceneUrls.push({ url: await this.ensureUrl(ref, ctx), mediaType: ref.mediaType || 'video' });
     }
     let audioUrl = '';
@@ -601,43 +630,27 @@ export class Runner {
     }
     const productUrls: string[] = [];
     for (const ref of list<MediaRef>(unit.productRefs)) {
-      this._chk();
+      this.checkCancel();
       productUrls.push(await this.ensureUrl(ref, ctx));
     }
+    return { personaUrls, sceneUrls, audioUrl, productUrls };
+  }
 
-    rec.prompt = buildVideoPrompt(unit);
-    rec.status = 'SUBMITTING';
-    this.save(rec);
-    this._chk();
-
-    const submitted = await this.cloud(
-      ctx,
-      {
-        model: ctx.model,
-        prompt: rec.prompt,
-        negativePrompt: NEGATIVE_PROMPT,
-        personaUrls,
-        productUrls,
-        sceneUrls,
-        audioUrl,
-        resolution: unit.resolution,
-        duration: unit.duration,
-        ratio: unit.ratio,
-        seed: unit.seed,
-      },
-      (r) => api.submitR2V(r),
-    );
-    rec.remoteTaskId = submitted.taskId;
-    // a kept address of an earlier video stays only until a new task has been accepted
-    rec.videoUrl = null;
-    rec.status = 'RUNNING';
-    this.save(rec);
-
-    const last = await this.pollRemote(ctx, rec, submitted.taskId, false);
-    if (rec.status === 'CANCELED') return;
-    if (last?.status === 'SUCCEEDED' && last.videoUrl) return this.collect(ctx, rec, last.videoUrl);
-    rec.status = 'FAILED';
-    rec.error = last?.message || last?.code || '轮询超时';
+  /** Submits the unit's video task; gives the cloud task's id. */
+  private async submit(unit: RenderUnit, ctx: RunContext, prompt: string, urls: UnitUrls): Promise<string> {
+    const api = apiOf(ctx.creds);
+    const request = {
+      model: ctx.model,
+      prompt,
+      negativePrompt: NEGATIVE_PROMPT,
+      ...urls,
+      resolution: unit.resolution,
+      duration: unit.duration,
+      ratio: unit.ratio,
+      seed: unit.seed,
+    };
+    const submitted = await this.cloud(ctx, request, (r) => api.submitR2V(r));
+    return submitted.taskId;
   }
 
   /**
@@ -721,7 +734,7 @@ export class Runner {
     return true;
   }
 
-  private async _runUnit(unit: RenderUnit, ctx: RunContext, extra: { resume?: Resume; replaces?: string } = {}): Promise<RunTaskRecord> {
+  private async runUnit(unit: RenderUnit, ctx: RunContext, extra: { resume?: Resume; replaces?: string } = {}): Promise<RunTaskRecord> {
     const rec = newRecord(unit);
     const resume = ctx.dryRun ? undefined : extra.resume;
     if (resume) {
@@ -766,7 +779,7 @@ export class Runner {
     this.save(rec);
 
     if (unit._perShot && rec.status === 'SUCCEEDED' && rec.outputPath) {
-      await this._tryConcatGroup(String(unit._group ?? unit.seq), false, batchIdOf(unit as unknown as Record<string, unknown>), ctx);
+      await this.tryConcatGroup(String(unit._group ?? unit.seq), false, batchIdOf(unit as unknown as Record<string, unknown>), ctx);
     }
     return rec;
   }
@@ -792,7 +805,7 @@ export class Runner {
   }
 
   /** Joins the clips of one group of one batch into a film; every failure ends in its log line. */
-  private async _tryConcatGroup(key: string, partial: boolean, batchId: string, ctx?: RunContext): Promise<void> {
+  private async tryConcatGroup(key: string, partial: boolean, batchId: string, ctx?: RunContext): Promise<void> {
     try {
       const { members, total, succeeded, clips, missing } = groupClips(key, batchId);
       if (succeeded === 0 || (succeeded < total && !partial)) return;
