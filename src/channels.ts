@@ -3,7 +3,7 @@
 // the map, so a method can never exist without its channel nor answer something else than it says.
 // Loaded by pages: no Node imports here, and only types of page-safe modules.
 import type { ComplianceHit, ComplianceSummary, ScriptCheckResult } from './engine/compliance.js';
-import type { GatewayUser, MaterialFolder, MaterialKind, MaterialRecord, TaskRecord } from './engine/library-types.js';
+import type { GatewayUser, MaterialFolder, MaterialKind, MaterialRecord, StoredTask, TaskRecord } from './engine/library-types.js';
 import type { BatchConfig, BatchPlan } from './engine/randomizer.js';
 import type { DraftRequest } from './engine/scriptgen-prompt.js';
 import type { Caller, EngineEvent, IpcResult } from './shared/types.js';
@@ -132,7 +132,7 @@ export interface CoreChannelMap {
   'batch:start': Call<BatchConfig, IpcResult & { count?: number; seed?: number; error?: string }>;
   'batch:cancel': Call<void, IpcResult>;
   'script:generate': Call<DraftRequest, IpcResult & { dsl?: string; raw?: string; model?: string }>;
-  'tasks:list': Call<void, readonly Readonly<TaskRecord>[]>;
+  'tasks:list': Call<void, readonly Readonly<StoredTask>[]>;
   'tasks:delete': Call<string | string[], IpcResult & { deleted?: number }>;
   'task:retry': Call<string, IpcResult & { task?: TaskRecord; error?: string }>;
   'compliance:check': Call<

@@ -1,5 +1,6 @@
 // Stored records as the engine reads them and pages see them: the material library (materials.json,
-// folders.json), the task list (tasks.json) and the signed-in account. No imports: pages load it.
+// folders.json), the task list (tasks.json) and the signed-in account. Pages load it.
+import type { RenderUnit } from './randomizer.js';
 
 export type MaterialKind = 'persona' | 'scene' | 'product' | 'location' | 'image' | 'video' | 'audio';
 export type MediaType = 'image' | 'video' | 'audio';
@@ -32,31 +33,37 @@ export interface MaterialFolder {
   createdAt: number;
 }
 
-/** One task of tasks.json as the store keeps it; the runner writes `RunTaskRecord`s. */
+/** One run of one render unit, as the runner writes it to `tasks.json` (fields in this order). */
 export interface TaskRecord {
   id: string;
-  createdAt?: string;
-  seq?: number;
-  scriptName?: string;
-  styleName?: string;
-  action?: string;
-  resolution?: string;
-  duration?: number;
-  ratio?: string;
-  status?: string;
-  outputPath?: string | null;
-  videoUrl?: string | null;
-  error?: string | null;
-  prompt?: string | null;
-  remoteTaskId?: string | null;
-  perShot?: boolean;
-  group?: number | string;
-  shotIndex?: number;
-  shotTotal?: number;
-  _plan?: unknown;
-  finalOutputPath?: string | null;
-  [key: string]: unknown;
+  createdAt: string;
+  seq: number;
+  scriptName: string;
+  styleName: string;
+  action: string;
+  resolution: string;
+  duration: number;
+  ratio: string;
+  /** a `TaskStatus`, or a further remote state exactly as DashScope reported it */
+  status: string;
+  outputPath: string | null;
+  videoUrl: string | null;
+  error: string | null;
+  prompt: string | null;
+  remoteTaskId: string | null;
+  perShot: boolean;
+  group: number;
+  shotIndex: number;
+  shotTotal: number;
+  _plan: RenderUnit;
+  finalOutputPath?: string;
 }
+
+/**
+ * A task as read back from `tasks.json`: written by this or an earlier version, or changed by hand, so
+ * any field but the id may be missing.
+ */
+export type StoredTask = Partial<Omit<TaskRecord, '_plan'>> & { id: string; _plan?: unknown };
 
 /** The signed-in account as the cloud gateway reports it. */
 export interface GatewayUser {

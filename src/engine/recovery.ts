@@ -5,7 +5,7 @@ import { closeSync, openSync, readdirSync, readSync, renameSync, rmSync, statSyn
 import { basename, dirname, extname, join } from 'node:path';
 import { MIN_VIDEO_BYTES, recordBatchId } from './runner.js';
 import { outputsDir } from './storage-root.js';
-import { getTasks, saveTasks, type TaskRecord } from './store.js';
+import { getTasks, saveTasks, type StoredTask } from './store.js';
 
 export const INTERRUPTED_TEXT = '程序退出时任务未完成，已中断（可重试）';
 
@@ -82,7 +82,7 @@ function compositionCopy(output: string): string {
  * A COMPOSING record whose video is gone while the composition's copy of it is whole: the copy goes
  * back in its place. Never removes the only whole copy of a made video.
  */
-function restoreFromCopy(t: TaskRecord): boolean {
+function restoreFromCopy(t: StoredTask): boolean {
   if (typeof t.outputPath !== 'string' || !t.outputPath) return false;
   const copy = compositionCopy(t.outputPath);
   if (!wholeMp4(copy)) return false;

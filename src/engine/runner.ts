@@ -15,7 +15,7 @@ import { makePrivateDir } from './paths.js';
 import { splitPlan } from './plan.js';
 import { buildVideoPrompt, NEGATIVE_PROMPT } from './prompt.js';
 import type { BatchPlan, MediaRef, RenderUnit } from './randomizer.js';
-import { deleteTasks, getMaterials, getSettings, peekTasks, upsertTask, type TaskRecord } from './store.js';
+import { deleteTasks, getMaterials, getSettings, peekTasks, upsertTask, type StoredTask, type TaskRecord } from './store.js';
 import { toText } from '../shared/values.js';
 import { digestFile } from './filehash.js';
 
@@ -51,36 +51,11 @@ export type TaskStatus =
   | 'CANCELED'
   | 'DRYRUN_OK';
 
-/** One run of one render unit, as written to `tasks.json` (fields in this order). */
-export interface RunTaskRecord {
-  id: string;
-  createdAt: string;
-  seq: number;
-  scriptName: string;
-  styleName: string;
-  action: string;
-  resolution: string;
-  duration: number;
-  ratio: string;
-  /** a `TaskStatus`, or a further remote state exactly as DashScope reported it */
-  status: string;
-  outputPath: string | null;
-  videoUrl: string | null;
-  error: string | null;
-  prompt: string | null;
-  remoteTaskId: string | null;
-  perShot: boolean;
-  group: number;
-  shotIndex: number;
-  shotTotal: number;
-  _plan: RenderUnit;
-  finalOutputPath?: string;
-}
 
 export type RunnerEvent =
-  | { type: 'task'; task: RunTaskRecord }
+  | { type: 'task'; task: TaskRecord }
   | { type: 'log'; message: string }
-  | { type: 'batch-done'; results: RunTaskRecord[] };
+  | { type: 'batch-done'; results: TaskRecord[] };
 
 export type RunnerListener = (event: RunnerEvent) => unknown;
 
@@ -106,7 +81,7 @@ interface RunContext {
   /** the token pair as stored when last looked at (gateway mode) */
   storedPair?: string;
   /** records of the running batch by id, so that a group join's marking reaches them too */
-  records: Map<string, RunTaskRecord>;
+  records: Map<string, TaskRecord>;
 }
 
 /** A re-run of a task whose video was made but never arrived, or whose cloud task may still make it. */
@@ -230,7 +205,8 @@ const VIDEO_FIELDS = ['seed', 'seq', 'scriptName', 'styleName', 'shotCount', 'to
  * The batch a unit belongs to. Units of older versions carry none: the fields every shot of one video
  * shares stand in for it, so their clips are joined only with those of the same video.
  */
-function batchIdOf(unit: Record<string, unknown> | null | undefined): string {
+function batchIdOf(source: object | null | undefined): string {
+  const unit = source as Record<string, unknown> | null | undefined;
   const id = toText(unit?.batchId);
   if (id) return id;
   const shared = JSON.stringify(VIDEO_FIELDS.map((k) => unit?.[k] ?? null));
@@ -238,12 +214,12 @@ function batchIdOf(unit: Record<string, unknown> | null | undefined): string {
 }
 
 /** The batch a task record belongs to; a record without its unit belongs to none but its own. */
-export function recordBatchId(t: Readonly<TaskRecord>): string {
+export function recordBatchId(t: Readonly<StoredTask>): string {
   const plan = t._plan;
-  return plan && typeof plan === 'object' ? batchIdOf(plan as Record<string, unknown>) : 'record_' + toText(t.id);
+  return plan && typeof plan === 'object' ? batchIdOf(plan) : 'record_' + toText(t.id);
 }
 
-function newRecord(unit: RenderUnit): RunTaskRecord {
+function newRecord(unit: RenderUnit): TaskRecord {
   const seq = unit.seq;
   return {
     id: newTaskId(seq),
@@ -312,7 +288,7 @@ function storedPairKey(): string | undefined {
 }
 
 interface GroupClips {
-  members: Readonly<TaskRecord>[];
+  members: Readonly<StoredTask>[];
   total: number;
   /** shots that succeeded with a video */
   succeeded: number;
@@ -380,11 +356,11 @@ export class Runner {
     for (const wake of [...this.wakers]) wake();
   }
 
-  async runBatch(plan: BatchPlan, creds: CloudCredentials, opts: RunOptions = {}): Promise<RunTaskRecord[]> {
+  async runBatch(plan: BatchPlan, creds: CloudCredentials, opts: RunOptions = {}): Promise<TaskRecord[]> {
     if (this.running) throw new VtError('已有批量任务在运行中', 'BUSY');
     this.running = true;
     this.cancelled = false;
-    const results: RunTaskRecord[] = [];
+    const results: TaskRecord[] = [];
     const groups = new Map<string, string>();
     let failure: { err: unknown } | undefined;
     try {
@@ -396,7 +372,7 @@ export class Runner {
           results.push(rec);
           if (unit._perShot) {
             const key = String(unit._group ?? unit.seq);
-            if (!groups.has(key)) groups.set(key, batchIdOf(unit as unknown as Record<string, unknown>));
+            if (!groups.has(key)) groups.set(key, batchIdOf(unit));
           }
         }
       } catch (err) {
@@ -422,7 +398,7 @@ export class Runner {
     return results;
   }
 
-  async retryTask(taskId: string, creds: CloudCredentials, opts: RunOptions = {}): Promise<RunTaskRecord> {
+  async retryTask(taskId: string, creds: CloudCredentials, opts: RunOptions = {}): Promise<TaskRecord> {
     if (this.running) throw new VtError('已有批量任务在运行中，请等待当前任务结束', 'BUSY');
     const old = peekTasks().find((t) => t.id === taskId);
     if (!old) throw new VtError('任务不存在', 'TASK_NOT_FOUND');
@@ -472,8 +448,8 @@ export class Runner {
     this.emit({ type: 'log', message });
   }
 
-  private save(rec: RunTaskRecord): void {
-    upsertTask(rec as TaskRecord);
+  private save(rec: TaskRecord): void {
+    upsertTask(rec);
     this.emit({ type: 'task', task: { ...rec } });
   }
 
@@ -558,7 +534,7 @@ export class Runner {
    * Up to three download attempts into `<id>.mp4` of the outputs folder. Each attempt writes a name of
    * its own first, so that an attempt given up on can never land on the task's file later.
    */
-  private async fetchVideo(ctx: RunContext, rec: RunTaskRecord, url: string): Promise<{ ok: boolean; message: string }> {
+  private async fetchVideo(ctx: RunContext, rec: TaskRecord, url: string): Promise<{ ok: boolean; message: string }> {
     const api = apiOf(ctx.creds);
     const dir = outputsDir();
     makePrivateDir(dir);
@@ -589,7 +565,7 @@ export class Runner {
   }
 
   /** Uploads, submission, polling and download of one unit. */
-  private async generate(unit: RenderUnit, ctx: RunContext, rec: RunTaskRecord): Promise<void> {
+  private async generate(unit: RenderUnit, ctx: RunContext, rec: TaskRecord): Promise<void> {
     rec.status = 'UPLOADING';
     this.save(rec);
     const urls = await this.uploadReferences(unit, ctx);
@@ -658,7 +634,7 @@ export class Runner {
    * CANCELED); gives the last answer. Looking up a task of an earlier run (`earlier`), an unknown or
    * expired id is an answer too ("UNKNOWN"), not a failure of the poll.
    */
-  private async pollRemote(ctx: RunContext, rec: RunTaskRecord, taskId: string, earlier: boolean): Promise<TaskPollResult | undefined> {
+  private async pollRemote(ctx: RunContext, rec: TaskRecord, taskId: string, earlier: boolean): Promise<TaskPollResult | undefined> {
     const api = apiOf(ctx.creds);
     const deadline = Date.now() + timings.pollTimeoutMs;
     let failures = 0;
@@ -698,7 +674,7 @@ export class Runner {
   }
 
   /** Downloads a made video into the record's file; a failed download keeps the address for later. */
-  private async collect(ctx: RunContext, rec: RunTaskRecord, videoUrl: string): Promise<void> {
+  private async collect(ctx: RunContext, rec: TaskRecord, videoUrl: string): Promise<void> {
     rec.videoUrl = videoUrl;
     const got = await this.fetchVideo(ctx, rec, videoUrl);
     if (got.ok) rec.status = 'SUCCEEDED';
@@ -713,7 +689,7 @@ export class Runner {
    * its video fetched when it was made. True when the unit is settled by it; false when the task
    * failed, expired or is unknown, so that a new one must be submitted.
    */
-  private async resumeRemote(ctx: RunContext, rec: RunTaskRecord, taskId: string): Promise<boolean> {
+  private async resumeRemote(ctx: RunContext, rec: TaskRecord, taskId: string): Promise<boolean> {
     rec.remoteTaskId = taskId;
     rec.status = 'RUNNING';
     this.save(rec);
@@ -734,7 +710,7 @@ export class Runner {
     return true;
   }
 
-  private async runUnit(unit: RenderUnit, ctx: RunContext, extra: { resume?: Resume; replaces?: string } = {}): Promise<RunTaskRecord> {
+  private async runUnit(unit: RenderUnit, ctx: RunContext, extra: { resume?: Resume; replaces?: string } = {}): Promise<TaskRecord> {
     const rec = newRecord(unit);
     const resume = ctx.dryRun ? undefined : extra.resume;
     if (resume) {
@@ -779,13 +755,13 @@ export class Runner {
     this.save(rec);
 
     if (unit._perShot && rec.status === 'SUCCEEDED' && rec.outputPath) {
-      await this.tryConcatGroup(String(unit._group ?? unit.seq), false, batchIdOf(unit as unknown as Record<string, unknown>), ctx);
+      await this.tryConcatGroup(String(unit._group ?? unit.seq), false, batchIdOf(unit), ctx);
     }
     return rec;
   }
 
   /** Subtitles and label; never changes the outcome. */
-  private async postProcess(unit: RenderUnit, rec: RunTaskRecord): Promise<void> {
+  private async postProcess(unit: RenderUnit, rec: TaskRecord): Promise<void> {
     const seq = rec.seq;
     try {
       const settings = getSettings();
@@ -836,7 +812,8 @@ export class Runner {
       }
       for (const t of members) {
         if (t.status !== 'SUCCEEDED') continue;
-        const marked = { ...(t as unknown as RunTaskRecord), finalOutputPath: film };
+        // the members are records the runner wrote
+        const marked = { ...(t as TaskRecord), finalOutputPath: film };
         const live = ctx?.records.get(t.id);
         if (live) live.finalOutputPath = film;
         this.save(marked);
@@ -852,6 +829,7 @@ export class Runner {
 export const runner = new Runner();
 
 export { outputsDir };
+export type { TaskRecord };
 
 /** The first 16 lower-case hexadecimal digits of the SHA-256 of the whole file (read as a stream). */
 export async function sha256File(path: string): Promise<string> {

@@ -24,7 +24,7 @@ import { join } from 'node:path';
 import { VtError } from '../shared/errors.js';
 import { copyFileDurable, syncDir, writeFileAtomic } from './durable.js';
 import { dataPath, makePrivateDir } from './paths.js';
-import type { MaterialFolder, MaterialRecord, TaskRecord } from './library-types.js';
+import type { MaterialFolder, MaterialRecord, StoredTask } from './library-types.js';
 
 /** The folder of the store files. */
 export const DATA_DIR: string = dataPath('data');
@@ -54,7 +54,7 @@ export interface AppSettings {
   [key: string]: unknown;
 }
 
-export type { MaterialKind, MaterialRecord, MaterialFolder, TaskRecord } from './library-types.js';
+export type { MaterialKind, MaterialRecord, MaterialFolder, StoredTask, TaskRecord } from './library-types.js';
 
 interface Entry {
   ino: bigint;
@@ -382,27 +382,27 @@ export function saveFolders(list: MaterialFolder[]): void {
 
 // --- tasks ---
 
-export function getTasks(): TaskRecord[] {
-  return clone(current('tasks')) as TaskRecord[];
+export function getTasks(): StoredTask[] {
+  return clone(current('tasks')) as StoredTask[];
 }
 
 /**
  * The task list as stored, shared and frozen: for readers that only look (a list reply, a count).
  * Much cheaper than `getTasks` on a long list; changing it throws.
  */
-export function peekTasks(): readonly Readonly<TaskRecord>[] {
+export function peekTasks(): readonly Readonly<StoredTask>[] {
   const entry = load('tasks');
   if (!entry) return EMPTY_LIST;
   if (!entry.frozen) {
     deepFreeze(entry.value);
     entry.frozen = true;
   }
-  return entry.value as readonly TaskRecord[];
+  return entry.value as readonly StoredTask[];
 }
 
-const EMPTY_LIST: readonly TaskRecord[] = Object.freeze([]);
+const EMPTY_LIST: readonly StoredTask[] = Object.freeze([]);
 
-export function saveTasks(list: TaskRecord[]): void {
+export function saveTasks(list: StoredTask[]): void {
   saveWhole('tasks', list);
 }
 
@@ -411,7 +411,7 @@ function idOf(t: unknown): unknown {
 }
 
 /** Replaces the task of the same id in place, or puts a new one first; gives back `task` after the write. */
-export function upsertTask<T extends TaskRecord>(task: T): T {
+export function upsertTask<T extends StoredTask>(task: T): T {
   const prev = load('tasks');
   const list = (prev?.value as unknown[] | undefined) ?? [];
   const pieces = prev ? piecesOf(prev) : [];
@@ -435,7 +435,7 @@ export function upsertTask<T extends TaskRecord>(task: T): T {
 }
 
 /** Removes the tasks with the given id(s) and writes the list (also when nothing matched); gives the rest. */
-export function deleteTasks(ids: string | string[]): TaskRecord[] {
+export function deleteTasks(ids: string | string[]): StoredTask[] {
   const drop = new Set<unknown>(Array.isArray(ids) ? ids : [ids]);
   const prev = load('tasks');
   const list = (prev?.value as unknown[] | undefined) ?? [];
@@ -448,7 +448,7 @@ export function deleteTasks(ids: string | string[]): TaskRecord[] {
     nextPieces.push(pieces[i]);
   }
   commitArray('tasks', prev, value, nextPieces);
-  return clone(value) as TaskRecord[];
+  return clone(value) as StoredTask[];
 }
 
 /** The store files that exist but can't be read as their kind; each is kept aside before its next write. */

@@ -204,12 +204,9 @@ export function parseTimecode(text: string | null | undefined): { timeStart: num
 // ---------------------------------------------------------------------------------------------
 // Shot content
 
-function emptyShot(): ShotRecord {
-  const shot = { label: '' } as ShotRecord;
-  for (const f of SHOT_FIELDS) shot[f] = '';
-  shot.timeStart = null;
-  shot.timeEnd = null;
-  return shot;
+// A literal, which the parser's hot path builds fastest; its type holds it to SHOT_FIELDS.
+function emptyShot(): ShotRecord & ShotText {
+  return { label: '', shotSize: '', camera: '', locationId: '', role: '', emotion: '', action: '', line: '', timeStart: null, timeEnd: null };
 }
 
 /** A field line's target and value, or null when the line is not one. */

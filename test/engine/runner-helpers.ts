@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { makePlan, type BatchConfig, type BatchPlan } from '../../src/engine/randomizer.js';
-import { runner, type RunnerEvent, type RunTaskRecord } from '../../src/engine/runner.js';
+import { runner, type RunnerEvent, type TaskRecord } from '../../src/engine/runner.js';
 import type { ShotRecord } from '../../src/engine/storyboard.js';
 import { copyFixture, fixtureMp4, fixturePng, fixtureWav } from '../fixtures/media.js';
 import { material, script, shot, video } from './plan-fixtures.js';
@@ -99,7 +99,7 @@ export function logs(): string[] {
   return events.filter((e): e is Extract<RunnerEvent, { type: 'log' }> => e.type === 'log').map((e) => e.message);
 }
 
-export function taskEvents(): RunTaskRecord[] {
+export function taskEvents(): TaskRecord[] {
   return events.filter((e): e is Extract<RunnerEvent, { type: 'task' }> => e.type === 'task').map((e) => e.task);
 }
 

@@ -3,7 +3,7 @@
 import { clearEvents, events, installRecorder, library, logs, planOf, react, trace, type Library } from './runner-helpers.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { existsSync, rmSync, writeFileSync } from 'node:fs';
-import { runner, timings, type RunTaskRecord } from '../../src/engine/runner.js';
+import { runner, timings, type TaskRecord } from '../../src/engine/runner.js';
 import { getTasks, saveSettings, upsertTask } from '../../src/engine/store.js';
 import type { CloudCredentials } from '../../src/engine/keystore.js';
 import { startFakeDashScope, type FakeDashScope } from '../fakes/dashscope/index.js';
@@ -65,12 +65,12 @@ function failShot(index: number): void {
   });
 }
 
-function stored(id: string): RunTaskRecord {
-  return getTasks().find((t) => t.id === id) as unknown as RunTaskRecord;
+function stored(id: string): TaskRecord {
+  return getTasks().find((t) => t.id === id) as unknown as TaskRecord;
 }
 
 describe('a three-shot video', () => {
-  let first: RunTaskRecord[];
+  let first: TaskRecord[];
   let film: string;
 
   it('with a failed shot is joined after the batch from the other two, which point to the film', async () => {
@@ -147,7 +147,7 @@ describe('a three-shot video', () => {
 describe('joins', () => {
   it('a join that fails is told in its log line and the batch goes on', async () => {
     saveSettings({ composeSubtitle: false, composeWatermark: false });
-    const done: RunTaskRecord[] = [];
+    const done: TaskRecord[] = [];
     react((e) => {
       if (e.type !== 'task' || e.task.status !== 'SUCCEEDED' || e.task.finalOutputPath) return;
       done.push(e.task);
@@ -173,7 +173,7 @@ describe('joins', () => {
 
   it('a clip gone from disk is passed over: the others are joined in shot order, and the log names the missing shot', async () => {
     saveSettings({ composeSubtitle: false, composeWatermark: false });
-    const done: RunTaskRecord[] = [];
+    const done: TaskRecord[] = [];
     react((e) => {
       if (e.type !== 'task' || e.task.status !== 'SUCCEEDED' || e.task.finalOutputPath) return;
       done.push(e.task);

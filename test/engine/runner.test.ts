@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DATA_ROOT } from '../../src/engine/paths.js';
 import { splitPlan } from '../../src/engine/plan.js';
 import { buildVideoPrompt, NEGATIVE_PROMPT } from '../../src/engine/prompt.js';
-import { outputsDir, runner, sha256File, timings, type RunTaskRecord } from '../../src/engine/runner.js';
+import { outputsDir, runner, sha256File, timings, type TaskRecord } from '../../src/engine/runner.js';
 import { DATA_DIR, getTasks, saveSettings, upsertTask } from '../../src/engine/store.js';
 import type { CloudCredentials } from '../../src/engine/keystore.js';
 import { startFakeDashScope, type FakeDashScope } from '../fakes/dashscope/index.js';
@@ -293,7 +293,7 @@ describe('downloads and the re-run of a made video', () => {
   });
 
   let tooSmall: Buffer;
-  async function failedDownload(body = tooSmall): Promise<RunTaskRecord> {
+  async function failedDownload(body = tooSmall): Promise<TaskRecord> {
     writeFileSync(served, body);
     const [rec] = await runner.runBatch(planOf(lib), smallCreds);
     expect(rec.status).toBe('FAILED');
@@ -474,7 +474,7 @@ describe('listeners and helpers', () => {
 
 describe('the re-run of a task whose cloud task an earlier run submitted', () => {
   /** A record as start-up leaves one that a kill caught polling: settled, its cloud task kept. */
-  async function interrupted(): Promise<RunTaskRecord> {
+  async function interrupted(): Promise<TaskRecord> {
     fake.switches.taskStates = ['RUNNING'];
     timings.pollTimeoutMs = 60;
     const [rec] = await runner.runBatch(planOf(lib), direct);

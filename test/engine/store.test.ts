@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DATA_ROOT } from '../../src/engine/paths.js';
 import * as store from '../../src/engine/store.js';
-import type { TaskRecord } from '../../src/engine/store.js';
+import type { StoredTask } from '../../src/engine/store.js';
 import { VtError } from '../../src/shared/errors.js';
 
 const dir = store.DATA_DIR;
 const file = (name: string) => join(dir, name);
 const read = (name: string) => readFileSync(file(name), 'utf8');
 
-function task(id: string, extra: Record<string, unknown> = {}): TaskRecord {
+function task(id: string, extra: Record<string, unknown> = {}): StoredTask {
   return {
     id,
     status: 'QUEUED',
@@ -69,7 +69,7 @@ describe('store files', () => {
   });
 
   it('keeps the file canonical through a long run of upserts and deletes', () => {
-    const model: TaskRecord[] = [];
+    const model: StoredTask[] = [];
     for (let i = 0; i < 60; i++) {
       const id = `t${i % 17}`;
       const rec = task(id, { n: i, text: 'x'.repeat(i * 13) });
@@ -93,7 +93,7 @@ describe('store files', () => {
   });
 
   it('drops what JSON cannot hold the same way a fresh read would', () => {
-    const rec = { id: 't1', when: new Date(0), nope: undefined, f: () => 1, n: NaN } as unknown as TaskRecord;
+    const rec = { id: 't1', when: new Date(0), nope: undefined, f: () => 1, n: NaN } as unknown as StoredTask;
     store.upsertTask(rec);
     const expected = JSON.parse(JSON.stringify([rec]));
     expect(store.getTasks()).toEqual(expected);
@@ -123,10 +123,10 @@ describe('lists written by others', () => {
     expect(JSON.parse(read('tasks.json'))).toEqual([task('new'), ...original]);
     // a list already in this store's layout keeps it byte for byte
     if (text === JSON.stringify(original, null, 2)) expect(read('tasks.json')).toBe(JSON.stringify([task('new'), ...original], null, 2));
-    if (original.some((t: TaskRecord | null) => t?.id === 'a')) {
+    if (original.some((t: StoredTask | null) => t?.id === 'a')) {
       store.upsertTask({ id: 'a', changed: true });
       store.deleteTasks('new');
-      const expected = original.map((t: TaskRecord) => (t?.id === 'a' ? { id: 'a', changed: true } : t));
+      const expected = original.map((t: StoredTask) => (t?.id === 'a' ? { id: 'a', changed: true } : t));
       expect(JSON.parse(read('tasks.json'))).toEqual(expected);
       expect(store.getTasks()).toEqual(expected);
     }
@@ -184,9 +184,9 @@ describe('fresh copies', () => {
     const view = store.peekTasks();
     expect(view).toEqual(store.getTasks());
     expect(() => {
-      (view[0] as TaskRecord).status = 'X';
+      (view[0] as StoredTask).status = 'X';
     }).toThrow(TypeError);
-    expect(() => (view as TaskRecord[]).push(task('t2'))).toThrow(TypeError);
+    expect(() => (view as StoredTask[]).push(task('t2'))).toThrow(TypeError);
     expect(store.getTasks()[0].status).toBe('QUEUED');
     // later writes show up in the next view, frozen as well, and getTasks still hands out copies
     store.upsertTask(task('t2'));
@@ -402,7 +402,7 @@ describe('tasks', () => {
     const before = statSync(file('tasks.json'), { bigint: true });
     const rest = store.deleteTasks(ids);
     expect(rest.map((t) => t.id)).toEqual(left);
-    expect(JSON.parse(read('tasks.json')).map((t: TaskRecord) => t.id)).toEqual(left);
+    expect(JSON.parse(read('tasks.json')).map((t: StoredTask) => t.id)).toEqual(left);
     // written anew even when nothing matched
     expect(statSync(file('tasks.json'), { bigint: true }).ino).not.toBe(before.ino);
   });

@@ -7,7 +7,7 @@ import { dirname } from 'node:path';
 import { handlers } from '../../src/main/batch.js';
 import { outputsDir } from '../../src/main/storage.js';
 import { clearSecret, saveGateway, saveProfiles, type KeyProfile } from '../../src/engine/keystore.js';
-import { runner, timings, type RunnerEvent, type RunTaskRecord } from '../../src/engine/runner.js';
+import { runner, timings, type RunnerEvent, type TaskRecord } from '../../src/engine/runner.js';
 import { getTasks, saveFolders, saveMaterials, saveTasks, updateSettings } from '../../src/engine/store.js';
 import { SEED_PHONE, startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
 import { makeLibrary, script, shot, type Library } from './batch-library.js';
@@ -99,7 +99,7 @@ describe('a real batch of two videos through the channels', () => {
       expect(r.remoteTaskId).toBeTruthy();
     }
     // the two records and nothing of the refused plans, newest first
-    const listed = (await call('tasks:list')) as unknown as RunTaskRecord[];
+    const listed = (await call('tasks:list')) as unknown as TaskRecord[];
     expect(listed.map((t) => t.id)).toEqual([results[1].id, results[0].id]);
     // persona, product and the two selected scenes were uploaded for each video
     expect(gw.requestsTo('POST /v1/gateway/upload-policy').length).toBe(2 * 4);
@@ -124,7 +124,7 @@ describe('a real batch of two videos through the channels', () => {
 });
 
 describe('task:retry', () => {
-  async function failedTask(): Promise<RunTaskRecord> {
+  async function failedTask(): Promise<TaskRecord> {
     gw.setTaskSteps(['pending', 'failed']);
     await call('batch:start', { ...CONFIG, count: 1 });
     await expect.poll(() => !!batchDone(), { timeout: 30_000 }).toBe(true);
@@ -142,7 +142,7 @@ describe('task:retry', () => {
     expect(await call('batch:start', CONFIG)).toEqual({ ok: false, error: 'BUSY', message: '已有批量任务在运行中' });
     const reply = await pending;
     expect(reply.ok).toBe(true);
-    const task = reply.task as RunTaskRecord;
+    const task = reply.task as TaskRecord;
     expect(task.id).not.toBe(old.id);
     expect(task).toMatchObject({ status: 'SUCCEEDED', scriptName: old.scriptName, seq: old.seq });
     expect(existsSync(task.outputPath!)).toBe(true);

@@ -7,7 +7,7 @@ import { handlers } from '../../src/main/batch.js';
 import { outputsDir } from '../../src/main/storage.js';
 import { PROFILES } from '../../src/engine/profiles.js';
 import { clearSecret } from '../../src/engine/keystore.js';
-import { getTasks, saveFolders, saveMaterials, saveTasks, type TaskRecord } from '../../src/engine/store.js';
+import { getTasks, saveFolders, saveMaterials, saveTasks, type StoredTask } from '../../src/engine/store.js';
 import type { BatchPlan } from '../../src/engine/randomizer.js';
 import { makeLibrary, script, shot, type Library } from './batch-library.js';
 import { handlerOf } from '../helpers/handlers.js';
@@ -84,7 +84,7 @@ describe('batch:plan', () => {
   });
 });
 
-function task(id: string, fields: Partial<TaskRecord> = {}): TaskRecord {
+function task(id: string, fields: Partial<StoredTask> = {}): StoredTask {
   return { id, status: 'SUCCEEDED', outputPath: null, ...fields };
 }
 
@@ -98,7 +98,7 @@ function outputFile(name: string): string {
 describe('tasks:list and tasks:delete', () => {
   it('lists the records as stored, newest first', () => {
     saveTasks([task('t3'), task('t2'), task('t1')]);
-    expect((call('tasks:list') as TaskRecord[]).map((t) => t.id)).toEqual(['t3', 't2', 't1']);
+    expect((call('tasks:list') as StoredTask[]).map((t) => t.id)).toEqual(['t3', 't2', 't1']);
   });
 
   it('counts every id given, removes the found records and their own videos, keeps the joined film', () => {
