@@ -467,61 +467,21 @@ export async function concatClips(clips: string[], outputPath: string): Promise<
   try {
     writeFileSync(work, '');
   } catch (err) {
-    throw new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');
+    throw ioError(err);
   }
   if (files.length === 1) {
-    try {
-      if (files[0] !== out) {
-        copyFileSync(files[0], work);
-        renameSync(work, out);
-      } else removeQuietly(work);
-    } catch (err) {
-      removeQuietly(work);
-      throw new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');
-    }
+    copyOneClip(files[0], out, work);
     return { ok: true, outputPath };
   }
 
   const infos = await probeClips(files, bin);
-  let result: RunResult = { ok: false };
-  if (clipsMatch(infos)) {
-    const listFile = join(dir, `concat_${Date.now()}_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}.txt`);
-    try {
-      try {
-        writeFileSync(listFile, files.map(concatListLine).join('\n'), 'utf8');
-      } catch (err) {
-        throw new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');
-      }
-      const copy = await runCollect(bin, ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', listFile, '-c', 'copy', work], dir);
-      // a stream copy that meets a clip it cannot open or read still exits 0 with a short film; at
-      // this log level any output is such an error
-      result = copy.ok && copy.stderr ? { ok: false, error: tail(copy.stderr) } : copy;
-    } finally {
-      removeQuietly(listFile);
-    }
-  }
-  if (!result.ok) {
-    const size = infos[0]?.video ? infos[0].size : { ...DEFAULT_SIZE };
-    const { graph, hasAudio } = reencodeGraph(infos, size);
-    const encoder = await h264Encoder(bin);
-    result = await run(
-      bin,
-      [
-        '-y', '-hide_banner', '-loglevel', 'error',
-        ...files.flatMap((f) => ['-i', f]),
-        '-filter_complex', graph, '-map', '[v]', ...(hasAudio ? ['-map', '[a]'] : []),
-        '-c:v', encoder, '-b:v', `${bitrateK(size.w, size.h)}k`, '-pix_fmt', 'yuv420p',
-        ...(hasAudio ? ['-c:a', 'aac'] : []),
-        work,
-      ],
-      dir,
-    );
-  }
+  let result: RunResult = clipsMatch(infos) ? await joinByCopy(bin, files, dir, work) : { ok: false };
+  if (!result.ok) result = await joinByReencode(bin, files, infos, dir, work);
   if (result.ok) {
     try {
       renameSync(work, out);
     } catch (err) {
-      result = { ok: false, error: '拼接文件操作失败：' + errorMessage(err) };
+      result = { ok: false, error: ioError(err).message };
     }
   }
   if (!result.ok) {
@@ -530,4 +490,58 @@ export async function concatClips(clips: string[], outputPath: string): Promise<
     return { ok: false, error: result.error };
   }
   return { ok: true, outputPath };
+}
+
+function ioError(err: unknown): VtError {
+  return new VtError('拼接文件操作失败：' + errorMessage(err), 'COMPOSE_IO');
+}
+
+/** A "join" of one clip: a copy to the output through the work name (none when it is the output). */
+function copyOneClip(file: string, out: string, work: string): void {
+  try {
+    if (file !== out) {
+      copyFileSync(file, work);
+      renameSync(work, out);
+    } else removeQuietly(work);
+  } catch (err) {
+    removeQuietly(work);
+    throw ioError(err);
+  }
+}
+
+/** The fast join of clips that share their streams' form: the concat demuxer with stream copy. */
+async function joinByCopy(bin: string, files: string[], dir: string, work: string): Promise<RunResult> {
+  const listFile = join(dir, `concat_${Date.now()}_${Math.random().toString(36).slice(2, 6).padEnd(4, '0')}.txt`);
+  try {
+    try {
+      writeFileSync(listFile, files.map(concatListLine).join('\n'), 'utf8');
+    } catch (err) {
+      throw ioError(err);
+    }
+    const copy = await runCollect(bin, ['-y', '-hide_banner', '-loglevel', 'error', '-f', 'concat', '-safe', '0', '-i', listFile, '-c', 'copy', work], dir);
+    // a stream copy that meets a clip it cannot open or read still exits 0 with a short film; at
+    // this log level any output is such an error
+    return copy.ok && copy.stderr ? { ok: false, error: tail(copy.stderr) } : copy;
+  } finally {
+    removeQuietly(listFile);
+  }
+}
+
+/** The join of clips of different forms: every clip re-encoded into the first clip's frame. */
+async function joinByReencode(bin: string, files: string[], infos: ClipInfo[], dir: string, work: string): Promise<RunResult> {
+  const size = infos[0]?.video ? infos[0].size : { ...DEFAULT_SIZE };
+  const { graph, hasAudio } = reencodeGraph(infos, size);
+  const encoder = await h264Encoder(bin);
+  return await run(
+    bin,
+    [
+      '-y', '-hide_banner', '-loglevel', 'error',
+      ...files.flatMap((f) => ['-i', f]),
+      '-filter_complex', graph, '-map', '[v]', ...(hasAudio ? ['-map', '[a]'] : []),
+      '-c:v', encoder, '-b:v', `${bitrateK(size.w, size.h)}k`, '-pix_fmt', 'yuv420p',
+      ...(hasAudio ? ['-c:a', 'aac'] : []),
+      work,
+    ],
+    dir,
+  );
 }
