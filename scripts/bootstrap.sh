@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
-# Installs what the program and its tests need, then builds. Used by `npm start`, `npm test` and `npm run bench`.
+# Installs what the program and its tests need, then builds when anything the build reads has changed.
+# Used by `npm start`, `npm test` and `npm run bench`. `bootstrap.sh --check` only prints the missing
+# Debian packages, one a line.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # command:package pairs, checked by the command each package provides
-need=(chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg fc-match:fontconfig xdg-open:xdg-utils Xvfb:xvfb zip:zip python3:python3)
+need=(chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg fc-match:fontconfig fc-list:fontconfig xdg-open:xdg-utils Xvfb:xvfb xvfb-run:xvfb zenity:zenity zip:zip python3:python3)
 [ "${VT_BOOTSTRAP_BENCH:-}" = 1 ] && need+=(curl:curl aria2c:aria2 sha256sum:coreutils)
 
 missing=()
@@ -12,9 +14,17 @@ for pair in "${need[@]}"; do
   cmd=${pair%%:*} pkg=${pair#*:}
   command -v "$cmd" >/dev/null 2>&1 || missing+=("$pkg")
 done
-# the CJK font is a file, not a command
-if ! fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'; then missing+=(fonts-noto-cjk); fi
-mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u | sed '/^$/d')
+# The CJK font is a file, not a command. No pipe here: `fc-list | grep -q` ends fc-list with SIGPIPE
+# once grep has its match, and pipefail then reads that as "not installed".
+if ! fc-list -q 'Noto Sans CJK SC' 2>/dev/null; then missing+=(fonts-noto-cjk); fi
+if [ ${#missing[@]} -gt 0 ]; then
+  mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
+fi
+
+if [ "${1:-}" = --check ]; then
+  [ ${#missing[@]} -eq 0 ] || printf '%s\n' "${missing[@]}"
+  exit 0
+fi
 
 if [ ${#missing[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ] && command -v apt-get >/dev/null 2>&1; then
@@ -37,4 +47,15 @@ if [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$want" ]; then
   echo "$want" > "$stamp"
 fi
 
-npm run --silent build
+# One digest over every file the build reads; the build runs only when it differs from the last one.
+build_stamp=dist/.build-sha256
+build_sum=$(
+  find src assets -type f -print0 | LC_ALL=C sort -z | xargs -0 sha256sum
+  sha256sum package.json package-lock.json tsconfig.json tsconfig.build.json vite.config.ts
+)
+build_want=$(sha256sum <<<"$build_sum" | cut -d' ' -f1)
+if [ ! -f "$build_stamp" ] || [ "$(cat "$build_stamp")" != "$build_want" ] || [ ! -f dist/main/main.js ] || [ ! -f dist/pages/vantelo-app/index.html ]; then
+  rm -f "$build_stamp"
+  npm run --silent build
+  echo "$build_want" > "$build_stamp"
+fi

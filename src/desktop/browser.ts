@@ -9,6 +9,7 @@ import { createBridgeHost, type BridgeHost } from './bridge-host.js';
 import { APP_ORIGIN } from '../shared/app-origin.js';
 import { answerPageDialog } from './dialogs.js';
 import { VtError } from '../shared/errors.js';
+import { headlessRequested } from './display.js';
 
 export interface BrowserConfig {
   /** the built page folder, served as the app origin */
@@ -17,7 +18,7 @@ export interface BrowserConfig {
   mediaRoots?: () => string[];
   /** the browser profile folder */
   profileDir: string;
-  /** headless: tests and machines without a display */
+  /** headless: tests only (else VT_HEADLESS=1 asks for it) */
   headless?: boolean;
   /** the Chromium program; found on PATH (or through CHROMIUM_PATH) when absent */
   executablePath?: string;
@@ -61,10 +62,6 @@ export function onBrowserClosed(listener: () => void): void {
   closeListeners.push(listener);
 }
 
-function hasDisplay(): boolean {
-  return !!(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
-}
-
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   const candidates = fromEnv ? [fromEnv] : [];
@@ -97,9 +94,20 @@ function disableTranslate(profileDir: string): void {
   } catch {}
 }
 
+// Chromium keeps its crash database in ~/.config/chromium and GL drivers keep shader caches in the
+// home folder unless told otherwise: all of it goes into the profile folder.
+export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return {
+    ...env,
+    BREAKPAD_DUMP_LOCATION: join(profileDir, 'Crash Reports'),
+    MESA_SHADER_CACHE_DIR: join(profileDir, 'MesaShaderCache'),
+    __GL_SHADER_DISK_CACHE_PATH: join(profileDir, 'GLShaderCache'),
+  };
+}
+
 async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
   const host = await createBridgeHost();
-  const headless = cfg.headless ?? (!hasDisplay() || process.env.VT_HEADLESS === '1');
+  const headless = cfg.headless ?? headlessRequested();
   // the profile holds cookies and page storage: this user's alone
   mkdirSync(cfg.profileDir, { recursive: true, mode: 0o700 });
   disableTranslate(cfg.profileDir);
@@ -108,6 +116,7 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
   try {
     context = await chromium.launchPersistentContext(cfg.profileDir, {
       executablePath: cfg.executablePath ?? findChromium(),
+      env: browserEnv(cfg.profileDir),
       headless,
       // the sandbox cannot start as root
       chromiumSandbox: !root,

@@ -1,7 +1,14 @@
 // Dialogs and message boxes of the desktop shell. With a display they are native (zenity); in tests a
-// scripted queue answers them, and a dialog that the test did not expect is an error.
+// scripted queue answers them, and a dialog that the test did not expect is an error. A dialog that
+// cannot be shown fails with the reason; only the user's own cancel answers "canceled".
 import { spawn } from 'node:child_process';
 import type { MessageBoxOptions, MessageBoxResult } from '../shared/types.js';
+import { VtError } from '../shared/errors.js';
+import { hasDisplay } from './display.js';
+
+const NO_ZENITY = '无法打开对话框：未找到对话框程序 zenity，请安装：sudo apt-get install zenity';
+const NO_DIALOG_DISPLAY = '无法打开对话框：没有可用的图形显示（DISPLAY 与 WAYLAND_DISPLAY 均未设置）';
+const DIALOG_FAILED = '无法打开对话框';
 
 export type DialogProperty = 'openFile' | 'openDirectory' | 'multiSelections' | 'createDirectory';
 
@@ -70,14 +77,25 @@ async function answerScripted(call: DialogCall): Promise<unknown> {
   return typeof next.answer === 'function' ? next.answer(call) : next.answer;
 }
 
+// zenity: 0 is OK, 1 is Cancel (or an extra button, which prints its label), 5 a time-out; anything
+// else, or no zenity at all, is a failure the user must see rather than a silent "cancelled".
 function zenity(args: string[]): Promise<{ code: number; out: string }> {
-  return new Promise((resolve) => {
+  if (!hasDisplay()) return Promise.reject(new VtError(NO_DIALOG_DISPLAY, 'NO_DIALOG_TOOL'));
+  return new Promise((resolve, reject) => {
     let out = '';
-    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'ignore'] });
+    let err = '';
+    const child = spawn('zenity', args, { stdio: ['ignore', 'pipe', 'pipe'] });
     child.stdout.setEncoding('utf8');
+    child.stderr.setEncoding('utf8');
     child.stdout.on('data', (d: string) => (out += d));
-    child.on('error', () => resolve({ code: -1, out: '' }));
-    child.on('close', (code) => resolve({ code: code ?? -1, out: out.replace(/\n$/, '') }));
+    child.stderr.on('data', (d: string) => (err += d));
+    child.on('error', (e: NodeJS.ErrnoException) => {
+      reject(new VtError(e.code === 'ENOENT' ? NO_ZENITY : `${DIALOG_FAILED}：${e.message}`, 'NO_DIALOG_TOOL'));
+    });
+    child.on('close', (code) => {
+      if (code === 0 || code === 1 || code === 5) resolve({ code, out: out.replace(/\n$/, '') });
+      else reject(new VtError(`${DIALOG_FAILED}（zenity ${code ?? 'killed'}）${err.trim() ? '：' + err.trim().split('\n')[0] : ''}`, 'DIALOG_FAILED'));
+    });
   });
 }
 
@@ -90,13 +108,8 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   return args;
 }
 
-function noNativeDialogs(): boolean {
-  return !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY;
-}
-
 export async function showOpenDialog(options: OpenDialogOptions): Promise<OpenDialogResult> {
   if (scriptedMode()) return (await answerScripted({ kind: 'open', options })) as OpenDialogResult;
-  if (noNativeDialogs()) return { canceled: true, filePaths: [] };
   const props = options.properties ?? ['openFile'];
   const args = ['--file-selection', '--separator=\n'];
   if (options.title) args.push(`--title=${options.title}`);
@@ -111,7 +124,6 @@ export async function showOpenDialog(options: OpenDialogOptions): Promise<OpenDi
 
 export async function showSaveDialog(options: SaveDialogOptions): Promise<SaveDialogResult> {
   if (scriptedMode()) return (await answerScripted({ kind: 'save', options })) as SaveDialogResult;
-  if (noNativeDialogs()) return { canceled: true };
   const args = ['--file-selection', '--save', '--confirm-overwrite'];
   if (options.title) args.push(`--title=${options.title}`);
   if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
@@ -125,7 +137,6 @@ export async function showMessageBox(options: MessageBoxOptions): Promise<Messag
   if (scriptedMode()) return (await answerScripted({ kind: 'message', options })) as MessageBoxResult;
   const buttons = options.buttons?.length ? options.buttons : ['确定'];
   const cancelId = options.cancelId ?? (buttons.length > 1 ? buttons.length - 1 : 0);
-  if (noNativeDialogs()) return { response: cancelId };
   const text = options.detail ? `${options.message}\n\n${options.detail}` : options.message;
   const kind = options.type === 'error' ? '--error' : options.type === 'warning' ? '--warning' : buttons.length > 1 ? '--question' : '--info';
   const args = [kind, '--no-markup', `--text=${text}`];

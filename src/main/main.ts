@@ -3,6 +3,7 @@
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { app } from '../desktop/app.js';
+import { displayProblem } from '../desktop/display.js';
 import { allWindows } from '../desktop/window.js';
 import { errorMessage } from '../shared/errors.js';
 import { DATA_ROOT, ensureDataRoot } from '../engine/paths.js';
@@ -136,6 +137,12 @@ export async function startApp(steps: StartupSteps = defaultSteps()): Promise<vo
 }
 
 async function main(): Promise<void> {
+  const problem = displayProblem();
+  if (problem) {
+    // before anything is started or written: there is nothing to end but the process
+    console.error(problem);
+    process.exit(2);
+  }
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => void app.quit());
   try {
     await startApp();

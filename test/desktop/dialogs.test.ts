@@ -82,6 +82,40 @@ describe('native dialogs through zenity', () => {
   });
 });
 
+describe('a dialog that cannot be shown fails instead of reading as cancelled', () => {
+  const open = () => showOpenDialog({ properties: ['openDirectory'] });
+  const save = () => showSaveDialog({});
+  const message = () => showMessageBox({ message: 'm', buttons: ['是', '否'] });
+
+  it.each([['open', open], ['save', save], ['message', message]] as const)('%s dialog without zenity on PATH', async (_n, show) => {
+    process.env.PATH = '/nonexistent';
+    try {
+      await expect(show()).rejects.toThrow('未找到对话框程序 zenity，请安装：sudo apt-get install zenity');
+    } finally {
+      process.env.PATH = `${bin}:${saved.PATH}`;
+    }
+  });
+
+  it('zenity that cannot start its window (exit 255) is an error with its reason; exit 5 (time-out) is a cancel', async () => {
+    answer('', 255);
+    await expect(open()).rejects.toThrow(/无法打开对话框（zenity 255）/);
+    answer('', 5);
+    expect(await message()).toEqual({ response: 1 });
+  });
+
+  it('without a display no dialog tool is started', async () => {
+    delete process.env.DISPLAY;
+    try {
+      answer('/picked\n', 0);
+      writeFileSync(argsFile, 'untouched');
+      await expect(open()).rejects.toThrow(/没有可用的图形显示/);
+      expect(readFileSync(argsFile, 'utf8')).toBe('untouched');
+    } finally {
+      process.env.DISPLAY = ':99';
+    }
+  });
+});
+
 describe('scripted dialogs (tests)', () => {
   it('answers in order and records every call', async () => {
     scriptDialogs([

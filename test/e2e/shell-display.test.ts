@@ -1,10 +1,11 @@
 // The built program started as `npm start` starts it, on an X display (Xvfb): the window opens headful
 // on the shell page, a screenshot of the screen shows it, and SIGTERM ends it with nothing left behind.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, type Dirent } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { processes } from '../helpers/procs.js';
 
 const CHECKOUT = resolve(import.meta.dirname, '..', '..');
 const MAIN_JS = join(CHECKOUT, 'dist', 'main', 'main.js');
@@ -30,16 +31,7 @@ function screenshot(): Buffer {
 
 // Processes still running whose command line names this run's home (Chromium and its helpers).
 function leftovers(): number[] {
-  const out: number[] = [];
-  for (const pid of readdirSync('/proc')) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-      if (/^[ZX]/.test(stat.slice(stat.lastIndexOf(')') + 2))) continue;
-      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').includes(home)) out.push(Number(pid));
-    } catch {}
-  }
-  return out;
+  return processes().filter((p) => p.cmdline.includes(home)).map((p) => p.pid);
 }
 
 beforeAll(async () => {
@@ -50,7 +42,11 @@ beforeAll(async () => {
     xvfb.stdio[3]!.once('data', (d: Buffer) => res(d.toString().trim()));
     xvfb.once('exit', (c) => rej(new Error(`Xvfb ended (${c})`)));
   }));
-  const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'local'), VT_DIALOGS: 'script', VT_OPENER: 'record' };
+  mkdirSync(join(home, 'run'), { mode: 0o700 });
+  const env: NodeJS.ProcessEnv = {
+    ...process.env, DISPLAY: display, HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'local'),
+    XDG_CACHE_HOME: join(home, 'cache'), XDG_RUNTIME_DIR: join(home, 'run'), VT_DIALOGS: 'script', VT_OPENER: 'record',
+  };
   for (const k of ['VT_HEADLESS', 'VT_APP_ROOT', 'VT_DEV', 'WAYLAND_DISPLAY', 'NODE_OPTIONS']) delete env[k];
   program = spawn(process.execPath, [MAIN_JS], { cwd: home, env, stdio: ['ignore', 'pipe', 'pipe'] });
   for (const s of [program.stdout!, program.stderr!]) s.on('data', (d: Buffer) => (output += d));
@@ -96,5 +92,12 @@ describe('npm start on a display', () => {
     program.kill('SIGTERM');
     expect(await exited).toBe(0);
     await expect.poll(() => leftovers(), { timeout: 10_000 }).toEqual([]);
+    // the browser (crash database and shader caches included) wrote only into the program's folders;
+    // run/ stands in for the desktop session's runtime folder (GLib's settings flag lives there)
+    const files = (readdirSync(home, { recursive: true, withFileTypes: true }) as Dirent[])
+      .filter((d) => !d.isDirectory())
+      .map((d) => relative(home, join(d.parentPath, d.name)));
+    expect(files.filter((f) => !/^((config|cache)\/vantelo|run)\//.test(f))).toEqual([]);
+    expect(files).toContain('config/vantelo/chromium/Crash Reports/settings.dat');
   }, 30_000);
 });
