@@ -1,5 +1,6 @@
 // parse on the paste sizes the import box sees, against JSON.parse of a JSON document of the same byte size.
 import { parse } from '../src/engine/storyboard.js';
+import { ADVERSARIAL } from '../test/fixtures/storyboard-adversarial.js';
 import type { BenchRow } from './types.js';
 
 const PLACES = ['店门口', '大堂', '后厨', '包间', '@收银台'];
@@ -97,6 +98,24 @@ export default async (): Promise<BenchRow[]> => {
     unit: 'µs/KB',
     baseline: '60 KB document per KB',
     ratio: jsonPerKB[1] / jsonPerKB[0],
+  });
+  // the inputs that break naive regexes: the pattern whose time per character grows most from 32 K to 512 K
+  let worst = { name: '', ratio: 0, perChar: 0 };
+  for (const [name, make] of ADVERSARIAL) {
+    const small = make(1 << 15);
+    const large = make(1 << 19);
+    const perSmall = median(() => parse(small), 300) / small.length;
+    const perLarge = median(() => parse(large), 600) / large.length;
+    if (perLarge / perSmall > worst.ratio) worst = { name, ratio: perLarge / perSmall, perChar: perLarge };
+  }
+  rows.push({
+    area: 'storyboard',
+    name: `adversarial input, most growth (${worst.name}), 512 K chars`,
+    value: worst.perChar * 1e6,
+    unit: 'ns/char',
+    baseline: 'same pattern at 32 K chars',
+    ratio: worst.ratio,
+    goal: '≈ 1 (linear)',
   });
   return rows;
 };

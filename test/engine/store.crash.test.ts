@@ -1,15 +1,19 @@
 import { dataRoot } from '../helpers/dataroot.js';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { rng } from '../../src/engine/randomizer.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CHILD = join(here, 'store-crash-child.ts');
 const LANES = 8;
 const ROUNDS = 30;
+// The kill delays are drawn from a seed, printed, so that a failing run can be replayed with the same delays.
+const SEED = process.env.VT_CRASH_SEED ? Number(process.env.VT_CRASH_SEED) : randomInt(2 ** 31);
+console.log(`store crash test: kill delays seeded with ${SEED} (replay with VT_CRASH_SEED=${SEED})`);
 
 interface Lane {
   kills: number;
@@ -64,12 +68,13 @@ async function lane(n: number): Promise<Lane> {
   mkdirSync(configHome, { recursive: true });
   const dataDir = join(configHome, 'vantelo', 'data');
   const out: Lane = { kills: 0, tornTmp: 0, problems: [] };
+  const delay = rng(SEED + n);
   for (let round = 0; round < ROUNDS; round++) {
-    await runChild(configHome, n * 1000 + round * 37, Math.random() * 30);
+    await runChild(configHome, n * 1000 + round * 37, delay() * 30);
     out.kills++;
     if (existsSync(join(dataDir, 'tasks.json.tmp'))) out.tornTmp++;
     const problem = check(dataDir);
-    if (problem) out.problems.push(`lane ${n} round ${round}: ${problem}`);
+    if (problem) out.problems.push(`lane ${n} round ${round} (VT_CRASH_SEED=${SEED}): ${problem}`);
   }
   return out;
 }
@@ -82,6 +87,6 @@ describe('store under SIGKILL', () => {
     expect(lanes.flatMap((l) => l.problems)).toEqual([]);
     expect(kills).toBeGreaterThanOrEqual(200);
     // the kills must also have hit writes in progress, or the test proves nothing
-    expect(torn).toBeGreaterThan(0);
+    expect(torn, `VT_CRASH_SEED=${SEED}`).toBeGreaterThan(0);
   });
 });

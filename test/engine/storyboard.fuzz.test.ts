@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parse, parseShotContent, parseTimecode, type ScriptRecord, type ShotRecord } from '../../src/engine/storyboard.js';
+import { ADVERSARIAL, cpuPerChar } from '../fixtures/storyboard-adversarial.js';
 
 // Seeded so that a failure names an input that can be replayed.
 function mulberry32(seed: number): () => number {
@@ -110,45 +111,23 @@ describe('parser fuzz run', () => {
   });
 });
 
-// a ratio of timings can still lose to a burst of load on a shared machine; a quadratic pattern fails every try
-describe('parser time on huge and adversarial input', { retry: 2 }, () => {
-  // Patterns that break naive regexes: long blank runs inside a line, unclosed brackets, digit runs
-  // before a missing separator, colon and pipe floods, unbalanced tag brackets on many lines.
-  const patterns: [string, (n: number) => string][] = [
-    ['inner blank run', (n) => 'a' + ' '.repeat(n) + 'b'],
-    ['blank run then text in a field', (n) => '【脚本】A\n台词：' + '\u3000'.repeat(n) + 'x'],
-    ['unclosed bracket', (n) => '【' + '脚'.repeat(n)],
-    ['bracket flood', (n) => '【'.repeat(n)],
-    ['closing flood', (n) => '】'.repeat(n)],
-    ['shot tag with blank run', (n) => '镜头' + ' '.repeat(n) + 'x'],
-    ['shot tag with digit run', (n) => '镜头' + '1'.repeat(n) + 'x'],
-    ['time digit run', (n) => '【脚本】A\n台词：x\n时间：' + '1'.repeat(n) + '-'],
-    ['time blank run', (n) => '【脚本】A\n台词：x\n时间：1' + ' '.repeat(n) + '-2x'],
-    ['colon flood', (n) => '：'.repeat(n)],
-    ['pipe flood', (n) => '【脚本】A\n【镜头1】' + '|'.repeat(n) + 'x'],
-    ['mark flood', (n) => '-#>'.repeat(n / 3) + 'x'],
-    ['ordinal digits', (n) => '1'.repeat(n) + 'x'],
-    ['many short lines', (n) => '【镜头1】x |\n'.repeat(n / 10)],
-    ['many unbalanced tags', (n) => '【脚本\n镜头：\n】\n'.repeat(n / 10)],
-    ['one long shot block', (n) => '【脚本】A\n【镜头1】\n' + '台词：一句话\n'.repeat(n / 7)],
-  ];
-
-  const time = (text: string): [number, ScriptRecord[]] => {
+describe('parser growth on huge and adversarial input', () => {
+  // Linear work shows as a flat cost per character from 32 K to 512 K characters; a quadratic pattern
+  // costs 16× more per character at the larger size. Processor time, not wall-clock time, and the best
+  // of interleaved repeats, so that a busy machine (which delays the run, not the work) changes neither.
+  it.each(ADVERSARIAL)('%s grows linearly', (_name, make) => {
+    const small = make(1 << 15);
+    const large = make(1 << 19);
+    checkScripts(parse(large));
+    parse(small);
     let best = Infinity;
-    let out: ScriptRecord[] = [];
-    for (let k = 0; k < 5; k++) {
-      const t0 = performance.now();
-      out = parse(text);
-      best = Math.min(best, performance.now() - t0);
+    let smallBest = Infinity;
+    let largeBest = Infinity;
+    for (let k = 0; k < 6 && best >= 4; k++) {
+      smallBest = Math.min(smallBest, cpuPerChar(parse, small, 20));
+      largeBest = Math.min(largeBest, cpuPerChar(parse, large, 20));
+      best = largeBest / smallBest;
     }
-    return [best, out];
-  };
-
-  it.each(patterns)('%s grows linearly', (_name, make) => {
-    const [ts] = time(make(1 << 16));
-    const [tl, out] = time(make(1 << 19));
-    checkScripts(out);
-    // 8× the input: linear takes ~8×, a quadratic pattern ~64×; the margin absorbs a loaded machine
-    expect(tl).toBeLessThan(Math.max(24 * ts, 40));
+    expect(best, `per-character cost ${(largeBest * 1e6).toFixed(1)} ns at 512 K vs ${(smallBest * 1e6).toFixed(1)} ns at 32 K`).toBeLessThan(4);
   });
 });
