@@ -184,10 +184,11 @@ describe('account status', () => {
     gw.fail('/v1/auth/refresh', { status: 401, code: 'INVALID_REFRESH_TOKEN', message: 'spent' }, 1);
     // another caller stores a fresh pair while the status request is on its way
     const fresh = gw.signIn(SEED_PHONE);
-    gw.stall('/v1/auth/refresh', { ms: 100, times: 1 });
+    gw.stall('/v1/auth/refresh', { times: 1 });
     const pending = call('gateway:status');
-    await new Promise((r) => setTimeout(r, 30));
+    await expect.poll(() => gw.requestsTo('/v1/auth/refresh').length, { interval: 5 }).toBe(1);
     m.ks.saveGateway({ ...fresh });
+    gw.releaseStalls();
     const s = await pending;
     expect(s.loggedIn).toBe(true);
     expect(m.ks.loadGateway().accessToken).toBe(fresh.accessToken);

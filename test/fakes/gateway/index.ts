@@ -55,7 +55,7 @@
  *       drop: true destroys the connection without an answer.
  *   gw.stall(route, {ms?, times = Infinity, phase?})  phase "head" (default): nothing is answered for ms
  *       (for ever when ms is absent); "body": the head and half the body go out, the rest after ms.
- *   gw.clearSwitches()
+ *   gw.clearSwitches(); gw.releaseStalls() goes on with every reply a stall without ms holds
  *
  * Error answers (envelope with ok false): login 400 INVALID_CREDENTIALS "手机号或密码错误";
  *   register/bind-phone 400 INVALID_PHONE or WEAK_PASSWORD, 409 PHONE_EXISTS, bind 409 PHONE_ALREADY_BOUND;
@@ -222,6 +222,8 @@ export interface FakeGateway {
   fail(route: string, reply: FakeReply, times?: number): void;
   stall(route: string, opts?: StallOptions): void;
   clearSwitches(): void;
+  /** goes on with every reply held by a stall without ms */
+  releaseStalls(): void;
   requestsTo(route: string): FakeRequest[];
   clearRequests(): void;
 }
@@ -317,6 +319,7 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
   const refreshTokens = new Map<string, { session: Session; spent: boolean }>();
   const failSwitches: Array<{ route: string; reply: FakeReply; left: number }> = [];
   const stallSwitches: Array<{ route: string; opts: StallOptions; left: number }> = [];
+  const held: (() => void)[] = [];
   const sockets = new Set<Socket>();
   const timers = new Set<NodeJS.Timeout>();
 
@@ -739,7 +742,10 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
   }
 
   function later(ms: number | undefined, fn: () => void): void {
-    if (ms === undefined) return; // stalled until close
+    if (ms === undefined) {
+      held.push(fn); // stalled until released or closed
+      return;
+    }
     const t = setTimeout(() => {
       timers.delete(t);
       fn();
@@ -921,6 +927,9 @@ export async function startFakeGateway(options: FakeGatewayOptions = {}): Promis
     clearSwitches() {
       failSwitches.length = 0;
       stallSwitches.length = 0;
+    },
+    releaseStalls() {
+      for (const fn of held.splice(0)) fn();
     },
     requestsTo(route) {
       return requests.filter((r) => routeMatches(route, r.method, r.path));
