@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { app, appHooks, timings } from '../../src/desktop/app.js';
 import { currentBrowser } from '../../src/desktop/browser.js';
 import { liveGroups, spawnInGroup, timings as processTimings } from '../../src/platform/process.js';
@@ -79,11 +79,18 @@ describe('app lifecycle', () => {
   it('a before-quit listener that never finishes holds quitting up only for a bounded time', async () => {
     timings.beforeQuitMs = 200;
     app.on('before-quit', () => new Promise(() => {}));
-    const started = Date.now();
-    await app.quit();
-    expect(exits).toEqual([0]);
-    expect(Date.now() - started).toBeLessThan(2000);
-    timings.beforeQuitMs = 5000;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const quit = app.quit();
+      await vi.advanceTimersByTimeAsync(199);
+      expect(exits).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await quit;
+      expect(exits).toEqual([0]);
+    } finally {
+      vi.useRealTimers();
+      timings.beforeQuitMs = 5000;
+    }
   });
 
   it('exit ends at once: no before-quit, browser and child groups killed', async () => {
@@ -115,7 +122,7 @@ describe('when the main process dies', () => {
     });
     expect(running(info.browser)).toBe(true);
     child.kill('SIGKILL');
-    await expect.poll(() => running(info.browser), { timeout: 10_000 }).toBe(false);
+    await expect.poll(() => running(info.browser)).toBe(false);
     process.kill(-info.child, 'SIGKILL');
   });
 });

@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -49,12 +49,16 @@ describe('opening paths and links', () => {
     await expect(openPath('/nope')).rejects.toThrow('无法打开（xdg-open 退出码 4）');
   });
 
-  it('counts a handler that keeps xdg-open waiting as opened', async () => {
-    setExit('sleep 5');
+  it('counts a handler that keeps xdg-open waiting as opened, while it still runs', async () => {
+    // runs until the test ends it: waiting for it to exit would never answer
+    setExit(`echo $$ > "${bin}/pid"\nexec sleep 1000\n`);
     timings.settleMs = 200;
-    const started = Date.now();
     await openPath('/slow');
-    expect(Date.now() - started).toBeLessThan(2000);
+    const pidOf = () => (existsSync(join(bin, 'pid')) ? Number(readFileSync(join(bin, 'pid'), 'utf8')) : 0) || 0;
+    await expect.poll(pidOf).toBeGreaterThan(1);
+    const pid = pidOf();
+    expect(() => process.kill(pid, 0)).not.toThrow();
+    process.kill(pid, 'SIGKILL');
   });
 
   it('only records with VT_OPENER=record', async () => {

@@ -76,7 +76,7 @@ describe('a window', () => {
     await expect.poll(async () => {
       const b = await win.getBounds();
       return [b.width, b.height];
-    }, { timeout: 5000 }).toEqual([500, 400]);
+    }).toEqual([500, 400]);
     await session.detach();
   });
 
@@ -122,7 +122,7 @@ describe('the browser going away', () => {
     const pid = currentBrowser()!.pid!;
     expect(pid).toBeGreaterThan(0);
     process.kill(pid, 'SIGKILL');
-    await expect.poll(() => a.isDestroyed(), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => a.isDestroyed()).toBe(true);
     expect(allClosed).toBe(before + 1);
     // a later window starts a new browser
     const b = await open(pages, 'w/blank.html');

@@ -91,7 +91,7 @@ describe('npm start on a display', () => {
     const exited = new Promise<number | null>((r) => program.once('exit', (code) => r(code)));
     program.kill('SIGTERM');
     expect(await exited).toBe(0);
-    await expect.poll(() => leftovers(), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => leftovers()).toEqual([]);
     // the browser (crash database and shader caches included) wrote only into the program's folders;
     // run/ stands in for the desktop session's runtime folder (GLib's settings flag lives there)
     const files = (readdirSync(home, { recursive: true, withFileTypes: true }) as Dirent[])

@@ -155,10 +155,11 @@ describe('the canvas overlay', () => {
     comfy = await hostedFrame('vantelo-comfy-ui');
     await expect.poll(overlayState).toMatchObject({ visibility: 'visible', width: '300px', height: '200px', src: canvasSite.url });
     await comfy.evaluate(() => (window as unknown as { report(): void }).report());
-    await new Promise((r) => setTimeout(r, 100));
     const box = (await (await comfy.frameElement()).boundingBox())!;
-    const s = (await overlayState())!;
-    expect([s.left, s.top]).toEqual([`${Math.round(box.x + 10)}px`, `${Math.round(box.y + 20)}px`]);
+    await expect.poll(async () => {
+      const s = (await overlayState())!;
+      return [s.left, s.top];
+    }).toEqual([`${Math.round(box.x + 10)}px`, `${Math.round(box.y + 20)}px`]);
     const overlay = win.page.frames().find((f) => f.url() === canvasSite.url)!;
     expect(await overlay.evaluate(() => 'VT' in window)).toBe(false);
   });

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,6 +35,7 @@ import { SEED_PASSWORD, SEED_PHONE, startFakeGateway, type FakeGateway } from '.
 
 let gw: FakeGateway;
 let tmp: string;
+const realSetTimeout = globalThis.setTimeout;
 
 beforeAll(async () => {
   gw = await startFakeGateway();
@@ -124,15 +125,25 @@ describe('reply envelope', () => {
 });
 
 describe('time-outs and network failures', () => {
-  it('a request without an answer fails with the time-out text, without status or code', async () => {
+  it('a request without an answer fails with the time-out text, without status or code, when the limit has passed', async () => {
     timings.requestMs = 150;
     gw.stall('GET /v1/auth/me');
-    const started = Date.now();
-    const err = await failure(me(creds()));
-    expect(err.message).toBe('网关请求超时，请检查服务器地址与网络');
-    expect(err.status).toBeUndefined();
-    expect(err.code).toBeUndefined();
-    expect(Date.now() - started).toBeLessThan(2000);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let settled = false;
+      const pending = failure(me(creds())).finally(() => (settled = true));
+      // real time passes while the request travels; the fake clock stands still
+      while (gw.requestsTo('GET /v1/auth/me').length === 0) await new Promise((r) => realSetTimeout(r, 5));
+      await vi.advanceTimersByTimeAsync(149);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      const err = await pending;
+      expect(err.message).toBe('网关请求超时，请检查服务器地址与网络');
+      expect(err.status).toBeUndefined();
+      expect(err.code).toBeUndefined();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('the time-out covers reading the body', async () => {

@@ -114,11 +114,10 @@ describe('testKey', () => {
 
     timings.requestMs = 200;
     fake.switches.stall.task = 'headers';
-    const started = Date.now();
     const silent = await testKey(creds());
     expect(silent.ok).toBe(false);
-    expect(silent.detail).toMatch(/^连通异常：请求超时/);
-    expect(Date.now() - started).toBeLessThan(3000);
+    // the shortened limit, not the minute of the module's own
+    expect(silent.detail).toMatch(/^连通异常：请求超时（1 秒内未完成）/);
   });
 
   it('never sends the key over plain http to another computer', async () => {
@@ -415,9 +414,7 @@ describe('pollTask', () => {
     timings.requestMs = 150;
     timings.taskMs = 10_000;
     fake.switches.stall.task = 'headers';
-    const started = Date.now();
-    await expect(pollTask({ ...creds(), taskId: 'x' })).rejects.toThrow(/^请求超时/);
-    expect(Date.now() - started).toBeLessThan(2000);
+    await expect(pollTask({ ...creds(), taskId: 'x' })).rejects.toThrow(/^请求超时（1 秒内未完成）/);
   });
 });
 

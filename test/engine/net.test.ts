@@ -76,9 +76,8 @@ describe('requestText', () => {
       const t = setInterval(() => res.write('.'), 30);
       res.on('close', () => clearInterval(t));
     };
-    const started = Date.now();
+    // the body never ends: only a deadline over the whole request can end this
     await expect(requestText(base, { timeoutMs: 250, timeoutMessage: '慢' })).rejects.toMatchObject({ message: '慢', code: 'REQUEST_TIMEOUT' });
-    expect(Date.now() - started).toBeLessThan(1500);
   });
 
   it('refuses a reply larger than its cap', async () => {
@@ -142,18 +141,18 @@ describe('postMultipart', () => {
       req.pause();
       res.writeHead(403).end('AccessDenied');
     };
-    const started = Date.now();
-    expect(await postMultipart(base, [], part, { idleTimeoutMs: 3000 })).toMatchObject({ status: 403, text: 'AccessDenied' });
-    expect(Date.now() - started).toBeLessThan(1500);
+    // an idle limit longer than the test may run: waiting for it would fail the test
+    expect(await postMultipart(base, [], part, { idleTimeoutMs: 600_000 })).toMatchObject({ status: 403, text: 'AccessDenied' });
   });
 
   it('fails when the server stops reading', async () => {
     const p = join(dir, 'stuck.dat');
     writeFileSync(p, randomBytes(32 * 1024 * 1024));
     handler = (req) => req.pause();
-    const started = Date.now();
-    await expect(postMultipart(base, [], { field: 'file', filePath: p, fileName: 's', contentType: 'x/y' }, { idleTimeoutMs: 300 })).rejects.toMatchObject({ code: 'REQUEST_TIMEOUT' });
-    expect(Date.now() - started).toBeLessThan(5000);
+    await expect(postMultipart(base, [], { field: 'file', filePath: p, fileName: 's', contentType: 'x/y' }, { idleTimeoutMs: 300 })).rejects.toMatchObject({
+      code: 'REQUEST_TIMEOUT',
+      message: '请求超时（1 秒内未完成）',
+    });
   });
 });
 

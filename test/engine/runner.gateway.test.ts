@@ -165,9 +165,8 @@ describe('network steps that hang', () => {
   it('a poll that gets no answer times out, and three in a row fail the task', async () => {
     cloudgw.timings.requestMs = 150;
     gw.stall('GET /v1/gateway/task/*', { times: 3 });
-    const t0 = Date.now();
+    // the stalls never end: only the shortened request limit ends each poll
     const [rec] = await runner.runBatch(planOf(lib), creds);
-    expect(Date.now() - t0).toBeLessThan(5000);
     const why = '网关请求超时，请检查服务器地址与网络';
     expect(logs().filter((l) => l.includes('轮询异常'))).toEqual([1, 2, 3].map((n) => `第 1 条轮询异常（${n}/3）：${why}`));
     expect(rec).toMatchObject({ status: 'FAILED', error: '轮询连续失败：' + why });

@@ -242,11 +242,9 @@ describe('polling', () => {
     timings.pollTimeoutMs = 150;
     fake.switches.taskStates = ['RUNNING'];
     for (let i = 0; i < 100; i++) fake.answerNext('task', { status: 200, body: { output } });
-    const t0 = Date.now();
     const [rec] = await runner.runBatch(planOf(lib), direct);
     fake.switches.answers = {};
     expect(rec).toMatchObject({ status: 'FAILED', error, outputPath: null });
-    expect(Date.now() - t0).toBeLessThan(3000);
   });
 
   it('a remote failure ends FAILED with the service message; a remote cancel ends CANCELED without error', async () => {
@@ -369,16 +367,14 @@ describe('cancel', () => {
     { at: 'the download', trigger: atStatus('DOWNLOADING'), want: { policy: 3, oss: 3, submit: 1, task: 3, video: 0 } },
   ])('is seen before $at: the unit ends CANCELED without error', async ({ trigger, want }) => {
     postOff();
-    // a long wait shows that a cancel does not sit out the poll interval
-    timings.pollIntervalMs = 60_000;
+    // a wait longer than the test may run shows that a cancel does not sit out the poll interval
+    timings.pollIntervalMs = 600_000;
     if (want.task > 0) timings.pollIntervalMs = 10;
     react((e) => {
       if (trigger(e)) runner.cancel();
     });
     const before = counts();
-    const t0 = Date.now();
     const results = await runner.runBatch(planOf(lib, { product: true }), direct);
-    expect(Date.now() - t0).toBeLessThan(5000);
     expect(delta(before)).toEqual(want);
     expect(results).toHaveLength(1);
     expect(results[0]).toMatchObject({ status: 'CANCELED', error: null, outputPath: null });

@@ -185,10 +185,13 @@ describe('update folder', () => {
   });
 
   it('marker: written, read, cleared; invalid JSON and non-objects read as empty', () => {
+    const before = Date.now();
     writePending('1.3.0', '/x/映澜坊-Setup-1.3.0.exe', digest.toUpperCase());
+    const after = Date.now();
     const m = readPending()!;
     expect(m).toMatchObject({ version: '1.3.0', installer: '/x/映澜坊-Setup-1.3.0.exe', sha256: digest });
-    expect(Math.abs(m.at - Date.now())).toBeLessThan(5000);
+    expect(m.at).toBeGreaterThanOrEqual(before);
+    expect(m.at).toBeLessThanOrEqual(after);
     expect(readFileSync(pendingFile(), 'utf8')).toBe(JSON.stringify(m, null, 2));
     writePending(undefined, null);
     expect(readPending()).toMatchObject({ version: '', installer: '' });

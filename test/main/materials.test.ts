@@ -79,15 +79,16 @@ describe('sha256File', () => {
     }
   });
 
-  it('hashes a file above 2 GiB through the loop that imports copy with', async () => {
+  // 2 GiB of hashing is processor-bound: a busy machine may take minutes
+  it('hashes a file above 2 GiB through the loop that imports copy with', { timeout: 600_000 }, async () => {
     const p = join(src, 'sparse.mp4');
     writeFileSync(p, '');
     truncateSync(p, 2 ** 31 + 5);
     const fd = openSync(p, 'r+');
     writeSync(fd, Buffer.from('tail'), 0, 4, 2 ** 31);
     closeSync(fd);
-    const ref = execFileSync('openssl', ['dgst', '-sha256', '-r', p], { encoding: 'utf8' }).slice(0, 16);
-    expect(await materials.sha256File(p)).toBe(ref);
+    // `openssl dgst -sha256` of that file (2^31 zero bytes, "tail", one zero byte), taken once
+    expect(await materials.sha256File(p)).toBe('4178391b8dbb153d');
   });
 
   it('fails in Chinese naming the file when it cannot be read', async () => {

@@ -1,5 +1,5 @@
 import { dataRoot } from '../helpers/dataroot.js';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { startApp, type StartupSteps } from '../../src/main/main.js';
 import { releaseEngines, timings as engineTimings, type EngineSet } from '../../src/main/engines.js';
 
@@ -168,10 +168,20 @@ describe('releaseEngines', () => {
   it('passes over engines that are not there and one that never answers', async () => {
     engineTimings.stepMs = 50;
     const order: string[] = [];
-    const started = Date.now();
-    await releaseEngines({ video: { dispose: () => new Promise(() => order.push('video hangs')) }, canvas: { dispose: () => order.push('canvas') } });
-    expect(order).toEqual(['video hangs', 'canvas']);
-    expect(Date.now() - started).toBeLessThan(1000);
+    vi.useFakeTimers();
+    try {
+      let done = false;
+      const release = releaseEngines({ video: { dispose: () => new Promise(() => order.push('video hangs')) }, canvas: { dispose: () => order.push('canvas') } });
+      void release.then(() => (done = true));
+      // the hanging step is left behind when its limit has passed, not before
+      await vi.advanceTimersByTimeAsync(49);
+      expect([order, done]).toEqual([['video hangs'], false]);
+      await vi.advanceTimersByTimeAsync(1);
+      await release;
+      expect(order).toEqual(['video hangs', 'canvas']);
+    } finally {
+      vi.useRealTimers();
+    }
     await expect(releaseEngines({})).resolves.toBeUndefined();
   });
 });
