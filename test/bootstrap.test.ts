@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const SCRIPT = resolve(import.meta.dirname, '..', 'scripts', 'bootstrap.sh');
-const TOOLS = ['chromium', 'ffmpeg', 'ffprobe', 'fc-match', 'fc-list', 'xdg-open', 'Xvfb', 'xvfb-run', 'zenity'];
+const TOOLS = ['chromium', 'ffmpeg', 'ffprobe', 'fc-match', 'fc-list', 'xdg-open', 'Xvfb', 'xvfb-run', 'zenity', 'zip', 'python3'];
 let dir: string;
 
 function which(cmd: string): string {
@@ -56,6 +56,7 @@ describe('bootstrap package check', () => {
     ['ffprobe', 'ffmpeg'],
     ['xvfb-run', 'xvfb'],
     ['fc-list', 'fontconfig'],
+    ['zip', 'zip'],
   ])('names the package of a missing %s, and nothing else', (missing, pkg) => {
     const bin = join(dir, `bin-${missing}`);
     mkdirSync(bin);
