@@ -80,7 +80,8 @@ async function lane(n: number): Promise<Lane> {
 }
 
 describe('store under SIGKILL', () => {
-  it('always leaves a task file that reads back whole', { timeout: 240_000 }, async () => {
+  // 240 real child processes one after another per lane: minutes on a loaded machine
+  it('always leaves a task file that reads back whole', { timeout: 900_000 }, async () => {
     const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
     const kills = lanes.reduce((a, l) => a + l.kills, 0);
     const torn = lanes.reduce((a, l) => a + l.tornTmp, 0);

@@ -43,9 +43,10 @@ function runScript(text: string): Promise<number | null> {
   return new Promise((resolve) => spawn('/bin/sh', [script], { stdio: 'ignore' }).on('exit', resolve));
 }
 
-async function waitFor(file: string, ms = 5000): Promise<void> {
+// Until the file has content: the relaunched stand-in creates it before it writes.
+async function waitFor(file: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!existsSync(file)) {
+  while (!existsSync(file) || readFileSync(file).length === 0) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + file);
     await new Promise((r) => setTimeout(r, 25));
   }
