@@ -43,10 +43,10 @@ function runScript(text: string): Promise<number | null> {
   return new Promise((resolve) => spawn('/bin/sh', [script], { stdio: 'ignore' }).on('exit', resolve));
 }
 
-// Until the file has content: the relaunched stand-in creates it before it writes.
-async function waitFor(file: string, ms = 30_000): Promise<void> {
+// Until the file is there, and with `content` until it has some (a writer creates it before it writes).
+async function waitFor(file: string, content = false, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
-  while (!existsSync(file) || readFileSync(file).length === 0) {
+  while (!existsSync(file) || (content && readFileSync(file).length === 0)) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + file);
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -94,7 +94,7 @@ describe('install script', () => {
     const done = runScript(text);
     expect(await done).toBe(0);
     const finished = Date.now();
-    await waitFor(relaunched);
+    await waitFor(relaunched, true);
     expect(appEnded).toBeGreaterThan(0);
     expect(appEnded).toBeLessThanOrEqual(finished);
     expect(readFileSync(relaunched, 'utf8')).toBe(awkward);
