@@ -244,9 +244,6 @@ export const MODULE_ACTIONS = [
 ] as const satisfies readonly ModuleActions[];
 
 type ModuleRow = (typeof MODULE_ACTIONS)[number];
-export type ModuleName = ModuleRow['module'];
-/** The actions of one module. */
-export type ModuleAction<M extends ModuleName = ModuleName> = Extract<ModuleRow, { module: M }>['actions'][number];
 /** Every module channel `<module>:<action>`. */
 export type ModuleChannel = ModuleRow extends infer R ? (R extends ModuleRow ? `${R['module']}:${R['actions'][number]}` : never) : never;
 
