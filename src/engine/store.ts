@@ -22,6 +22,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { VtError } from '../shared/errors.js';
+import { isRecord } from '../shared/values.js';
 import { copyFileDurable, syncDir, writeFileAtomic } from './durable.js';
 import { dataPath, makePrivateDir } from './paths.js';
 import type { MaterialFolder, MaterialRecord, StoredTask } from './library-types.js';
@@ -84,7 +85,7 @@ function fallback(kind: StoreKind): unknown {
 }
 
 function shapeOk(kind: StoreKind, v: unknown): boolean {
-  return isArrayKind(kind) ? Array.isArray(v) : typeof v === 'object' && v !== null && !Array.isArray(v);
+  return isArrayKind(kind) ? Array.isArray(v) : isRecord(v);
 }
 
 function errno(err: unknown): string | undefined {
