@@ -53,6 +53,7 @@ function paintCats(): void {
 // ---- refresh
 
 let refreshSeq = 0;
+let painted = 0;
 
 /** The page's one refresh: both lists, then trees, counts, total, grid and selection bar. */
 async function render(): Promise<void> {
@@ -77,6 +78,8 @@ async function render(): Promise<void> {
   for (const [key, item] of catItems) item.count.textContent = String(counts[key]);
   byId('total').textContent = totalText(state.matsCache);
   paintGrid();
+  // how many refreshes have painted: the moment a driver of the page waits for
+  document.body.dataset.painted = String(++painted);
 }
 
 function paintGrid(): void {
