@@ -440,8 +440,8 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     return calls.length;
   },
   async broadcast(event: unknown) {
-    const hub = await load('main/hub.js');
-    (hub.broadcast as (e: unknown) => void)(event);
+    const { broadcast } = await load('main/broadcast.js');
+    (broadcast as (e: unknown) => void)(event);
   },
   /** The window renderer's main thread so far, in ms: time in tasks and CPU time (CDP Performance metrics). */
   async mainThread() {
