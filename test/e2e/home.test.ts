@@ -390,7 +390,7 @@ describe('password sign-in', () => {
     await fill('#fPass', ' Fresh123 ');
     await click('#btnRegister');
     await expect.poll(shownFrames).toEqual(['vantelo-create-ui']);
-    expect(gw.requestsTo('/v1/auth/register').map((r) => [r.body.phone, r.body.password])).toEqual([['13700137000', 'Fresh123']]);
+    expect(gw.requestsTo('/v1/auth/register').map((r) => { const b = r.body as { phone: string; password: string }; return [b.phone, b.password]; })).toEqual([['13700137000', 'Fresh123']]);
     await toHome();
     expect((await seen()).chip).toBe('13700137000 · 积分 100');
   });
