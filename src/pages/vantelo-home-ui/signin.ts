@@ -70,6 +70,8 @@ export function createSignIn(deps: SignInDeps): SignIn {
     msg,
     el('div', { class: 'foot', text: '注册即送试用积分' }),
   );
+  // in the document from the start: start-up fills the remembered sign-in before it is ever opened
+  document.body.append(dialog.root);
 
   const say = (text: string, kind: 'ok' | 'err' | '') => setLine(msg, text, kind);
   const onWx = () => tabWx.classList.contains('on');
