@@ -32,7 +32,8 @@ function asideOf(rel: string): string[] {
 beforeAll(async () => {
   gw = await startFakeGateway();
   gw.setUpdate({ hasUpdate: false });
-  home = makeHome();
+  // the home page saves the gateway mode at start: a stand-in keeps this run to start-up's own reads
+  home = makeHome({ pages: { 'vantelo-home-ui': '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>home</title></head><body>home</body></html>' } });
   for (const [rel, bytes] of Object.entries(DAMAGED)) {
     mkdirSync(dirname(path(rel)), { recursive: true });
     writeFileSync(path(rel), bytes);

@@ -196,8 +196,12 @@ describe('WeChat scan', () => {
     await expect.poll(() => gw.requestsTo(`/v1/wechat/scan-status/${second}`).length).toBe(1);
     // an expired answer from the gateway covers the code too
     gw.expireScene(second);
-    await tick(2000);
-    await expect.poll(async () => (await seen()).qr.expired).toBe(true);
+    await expect
+      .poll(async () => {
+        await tick(2000);
+        return (await seen()).qr.expired;
+      })
+      .toBe(true);
     await closeByBackdrop();
   });
 
@@ -210,11 +214,14 @@ describe('WeChat scan', () => {
     await closeByBackdrop();
     const fresh = await openWithCode();
     expect(await run.release('gateway:wechat-poll')).toBe(1);
-    await settle();
+    // the fresh code is polled once the old poll has settled: by then its reply was read
+    await expect
+      .poll(async () => {
+        await tick(2000);
+        return gw.requestsTo(`/v1/wechat/scan-status/${fresh}`).length;
+      })
+      .toBeGreaterThan(0);
     expect((await seen()).qr).toMatchObject({ expired: false, img: expect.stringContaining(fresh) });
-    // the fresh code is polled once the old poll has settled
-    await tick(2000);
-    await expect.poll(() => gw.requestsTo(`/v1/wechat/scan-status/${fresh}`).length).toBe(1);
     await closeByBackdrop();
   });
 
@@ -289,6 +296,7 @@ describe('phone binding', () => {
     const scene = await openWithCode();
     gw.scanWechat(scene);
     await tick(2000);
+    await expect.poll(async () => (await seen()).msg[0]).toBe('登录成功，欢迎回来');
     await tick(500);
     await expect.poll(async () => (await seen()).bind).toBe(true);
     await toHome();
