@@ -172,6 +172,18 @@ describe('WeChat scan', () => {
     await tick(4000);
     expect(polls()).toBe(n);
     await closeByBackdrop();
+    // the address is only ever shown as a picture, and a gateway message only as text
+    await run.replyWith('gateway:wechat-qrcode', { ok: true, scene: 's-1', qrUrl: 'javascript:alert(1)', expiresIn: 600 });
+    await click('#hUser');
+    await expect.poll(async () => (await seen()).qr).toEqual({ box: '二维码加载失败，请稍后再试', img: null, expired: false });
+    await closeByBackdrop();
+    await run.replyWith('gateway:wechat-qrcode', { ok: false, message: '<img src=x onerror=alert(1)>繁忙' });
+    await click('#hUser');
+    await expect.poll(async () => (await seen()).qr.box).toBe('<img src=x onerror=alert(1)>繁忙');
+    expect(await run.inPage(() => document.querySelectorAll('#qrBox img').length, undefined, HOME)).toBe(1);
+    await tick(4000);
+    expect(polls()).toBe(n);
+    await closeByBackdrop();
   });
 
   it('a code past its deadline expires by the clock; "点击刷新" shows a new code that is polled again', async () => {
@@ -432,6 +444,20 @@ describe('account menu', () => {
     await click('#mLogout');
     await expect.poll(async () => (await seen()).chip).toBe('未登录 · 点击登录');
     await expect.poll(shellChip).toBe('未登录');
+  });
+
+  it('a late "ok" for a code the dialog no longer holds still refreshes the account the main process stored', async () => {
+    const scene = await openWithCode();
+    gw.scanWechat(scene, { nickname: '迟到的扫码' });
+    await run.hold('gateway:wechat-poll');
+    await tick(2000);
+    await expect.poll(() => run.heldCount('gateway:wechat-poll')).toBe(1);
+    await closeByBackdrop();
+    expect((await seen()).chip).toBe('未登录 · 点击登录');
+    await run.release('gateway:wechat-poll');
+    await expect.poll(async () => (await seen()).chip).toBe('已登录 · 积分 50');
+    await expect.poll(shellChip).toBe('已登录');
+    expect((await seen()).signIn).toBe(false);
   });
 
   it('the sign-in log holds no password', () => {
