@@ -64,6 +64,8 @@ export interface BridgeConfig {
   mediaPath: string;
   /** the loopback WebSocket address, to which "?t=" and the token are added */
   socketUrl: string;
+  /** the loopback address under which a long ready reply is fetched, by the name the socket gives */
+  replyUrl: string;
   /** name of the hidden per-frame hook through which the main frame hands events on */
   deliver: string;
   methods: BridgeMethod[];
@@ -74,7 +76,9 @@ export interface BridgeConfig {
 // Wire messages, as JSON arrays.
 // page → main: [0, id, channel, value] request · [1, channel, value] one-way · [2, width, height] resize of a top window
 // main → page: [0, id, value] reply · [1, id, message, code] rejection · [2, event] engine event for
-// this frame · [3, event] engine event for this frame and, handed on by it, every app frame below it
+// this frame · [3, event] engine event for this frame and, handed on by it, every app frame below it ·
+// [4, id, json] reply that is plain JSON as it stands (a list made ready beforehand): no codec ·
+// [5, id, name] the same kind of reply, too long for the socket: fetched once from replyUrl + name
 
 /**
  * Page side of the bridge. Runs inside the page (its source text is injected), so it must not use
@@ -99,6 +103,7 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
   if (origin !== config.origin || path === config.mediaPath) return;
   const hello = found;
   const Socket = WebSocket;
+  const fetchReply = fetch.bind(window);
   const random = crypto.getRandomValues.bind(crypto);
   const largeChannels = config.limits.largeChannels;
   const codec = makeCodec();
@@ -243,7 +248,16 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     const call = pending.get(msg[1] as number);
     if (!call) return;
     pending.delete(msg[1] as number);
-    if (msg[0] === 0) {
+    if (msg[0] === 4) call.resolve(msg[2]);
+    else if (msg[0] === 5) {
+      fetchReply(config.replyUrl + String(msg[2]), { cache: 'no-store', credentials: 'omit' })
+        .then((res) => {
+          if (!res.ok) throw new Error(config.text.disconnected);
+          return res.text();
+        })
+        .then((text) => call.resolve(JSON.parse(text)), () => call.reject(new Error(config.text.disconnected)));
+    }
+    else if (msg[0] === 0) {
       try {
         call.resolve(codec.unpack(msg[2]));
       } catch (err) {

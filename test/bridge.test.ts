@@ -36,6 +36,7 @@ describe('bridge methods', () => {
       origin: 'https://app.vantelo.invalid',
       mediaPath: '/media',
       socketUrl: 'ws://127.0.0.1:1/',
+      replyUrl: 'http://127.0.0.1:1/r/',
       methods,
       limits: { defaultBytes: 1, largeBytes: 2, largeChannels: [], inFlight: 3 },
       text: { disconnected: 'x', tooLarge: 'y', tooLargeCode: 'z', tooMany: 'w', tooManyCode: 'v' },

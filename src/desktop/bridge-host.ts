@@ -7,7 +7,7 @@
 // never closes the first. Neither another page (the canvas overlay, anything navigated in) nor another
 // local process can reach a channel.
 import { randomBytes } from 'node:crypto';
-import type { IncomingMessage } from 'node:http';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { BRIDGE_CODES, BRIDGE_TEXT, MESSAGE_LIMITS, bridgeMethods, installBridge, messageLimit, type BridgeConfig } from '../bridge.js';
@@ -15,6 +15,7 @@ import { APP_ORIGIN, MEDIA_PATH, isAppPageUrl } from '../shared/app-origin.js';
 import { createCodec } from './codec.js';
 import { ipc } from './ipc.js';
 import { errorCode, errorMessage } from '../shared/errors.js';
+import { wireFormOf } from '../shared/wire-form.js';
 
 export const BINDING = '__vtHello';
 export const DELIVER = '__vtDeliver';
@@ -24,7 +25,16 @@ export const timings = {
   tokenTtlMs: 30_000,
   /** how long a connection may wait for its token to be registered (the two travel separately) */
   tokenWaitMs: 5_000,
+  /** a reply left for its frame to fetch is dropped when not fetched within this time */
+  replyTtlMs: 30_000,
 };
+
+/**
+ * Ready replies longer than this are fetched by the page over loopback HTTP instead of riding the
+ * socket: the driver mirrors every socket message to the main process over its DevTools pipe (and
+ * parses it there), which costs more than the reply itself; a response body is not mirrored.
+ */
+export const REPLY_FETCH_BYTES = 256 * 1024;
 
 /** What the host needs to know of a window. */
 export interface HostWindow {
@@ -52,6 +62,14 @@ interface Conn {
   isMain: boolean;
   url: string;
   inFlight: number;
+  /** names of the replies left for this connection to fetch */
+  replies: Set<string>;
+}
+
+interface LeftReply {
+  conn: Conn;
+  body: Buffer;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 interface WindowEntry {
@@ -96,6 +114,7 @@ export interface BridgeHost {
 const codec = createCodec();
 
 const MAX_NAME_LENGTH = 128;
+const PLAIN_CLOSE = Buffer.from(']');
 const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 const TEXT = {
@@ -123,11 +142,12 @@ export async function createBridgeHost(): Promise<BridgeHost> {
   const windows = new Map<Page, WindowEntry>();
   const tickets = new Map<string, Ticket>();
   const waiting = new Map<string, () => void>();
+  const left = new Map<string, LeftReply>();
   let dropped = 0;
   let refused = 0;
+  const http = createServer((req, res) => serveReply(req, res));
   const server = new WebSocketServer({
-    host: '127.0.0.1',
-    port: 0,
+    server: http,
     perMessageDeflate: false,
     // the largest message of any channel; the channel's own limit is applied to each message
     maxPayload: MESSAGE_LIMITS.largeBytes + 1024,
@@ -156,10 +176,13 @@ export async function createBridgeHost(): Promise<BridgeHost> {
     },
   });
   await new Promise<void>((resolve, reject) => {
-    server.once('listening', resolve);
-    server.once('error', reject);
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', () => {
+      http.off('error', reject);
+      resolve();
+    });
   });
-  const port = (server.address() as { port: number }).port;
+  const port = (http.address() as { port: number }).port;
   const hostHeader = () => `127.0.0.1:${port}`;
 
   function tokenOf(req: IncomingMessage): string {
@@ -193,7 +216,7 @@ export async function createBridgeHost(): Promise<BridgeHost> {
       ws.close(1008);
       return;
     }
-    const conn: Conn = { doc, win: t.win, ws, isMain: t.isMain, url: t.url, inFlight: 0 };
+    const conn: Conn = { doc, win: t.win, ws, isMain: t.isMain, url: t.url, inFlight: 0, replies: new Set() };
     if (doc) doc.conn = conn;
     if (doc && t.isMain) entry.main = conn;
     else entry.others.add(conn);
@@ -211,6 +234,7 @@ export async function createBridgeHost(): Promise<BridgeHost> {
   });
 
   function drop(conn: Conn): void {
+    for (const name of conn.replies) forgetReply(name);
     if (conn.doc && conn.doc.conn === conn) conn.doc.conn = null;
     const entry = windows.get(conn.win.page);
     if (!entry) return;
@@ -220,6 +244,49 @@ export async function createBridgeHost(): Promise<BridgeHost> {
 
   function reply(conn: Conn, message: unknown[]): void {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(JSON.stringify(message));
+  }
+
+  // A reply whose plain JSON is made already is sent as it is and read by the page without the codec;
+  // a long one is left under a random name that only this connection hears, fetched once.
+  function replyPlain(conn: Conn, id: number | string, json: Uint8Array): void {
+    if (conn.ws.readyState !== WebSocket.OPEN) return;
+    if (json.length <= REPLY_FETCH_BYTES) {
+      conn.ws.send(Buffer.concat([Buffer.from(`[4,${JSON.stringify(id)},`), json, PLAIN_CLOSE]), { binary: false });
+      return;
+    }
+    const name = randomBytes(32).toString('base64url');
+    const timer = setTimeout(() => forgetReply(name), timings.replyTtlMs);
+    timer.unref?.();
+    const body = Buffer.isBuffer(json) ? json : Buffer.from(json.buffer, json.byteOffset, json.byteLength);
+    left.set(name, { conn, body, timer });
+    conn.replies.add(name);
+    reply(conn, [5, id, name]);
+  }
+
+  function forgetReply(name: string): void {
+    const r = left.get(name);
+    if (!r) return;
+    clearTimeout(r.timer);
+    left.delete(name);
+    r.conn.replies.delete(name);
+  }
+
+  function serveReply(req: IncomingMessage, res: ServerResponse): void {
+    const name = /^\/r\/([A-Za-z0-9_-]{43})$/.exec(req.url ?? '')?.[1];
+    const r = name !== undefined && req.method === 'GET' && req.headers.host === hostHeader() ? left.get(name) : undefined;
+    if (!r) {
+      refused++;
+      res.writeHead(404, { 'Content-Length': 0 }).end();
+      return;
+    }
+    forgetReply(name!);
+    res.writeHead(200, {
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': r.body.length,
+      'Cache-Control': 'no-store',
+      'Access-Control-Allow-Origin': APP_ORIGIN,
+    });
+    res.end(r.body);
   }
 
   function refuse(conn: Conn, id: unknown, message: string, code: string): void {
@@ -278,6 +345,11 @@ export async function createBridgeHost(): Promise<BridgeHost> {
       ipc.invoke(channel, payload, caller).then(
         (value) => {
           conn.inFlight--;
+          const plain = wireFormOf(value);
+          if (plain) {
+            replyPlain(conn, id, plain);
+            return;
+          }
           let packed: unknown;
           try {
             packed = codec.pack(value);
@@ -355,6 +427,7 @@ export async function createBridgeHost(): Promise<BridgeHost> {
         origin: APP_ORIGIN,
         mediaPath: MEDIA_PATH,
         socketUrl: `ws://${hostHeader()}/`,
+        replyUrl: `http://${hostHeader()}/r/`,
         deliver: DELIVER,
         methods: bridgeMethods(),
         limits: MESSAGE_LIMITS,
@@ -451,8 +524,11 @@ export async function createBridgeHost(): Promise<BridgeHost> {
       for (const t of tickets.values()) clearTimeout(t.timer);
       tickets.clear();
       waiting.clear();
+      for (const name of [...left.keys()]) forgetReply(name);
       for (const c of server.clients) c.terminate();
       await new Promise<void>((resolve) => server.close(() => resolve()));
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
   return host;

@@ -6,7 +6,8 @@
 // modification time in nanoseconds) is unchanged, so a change by anyone is seen at the next access.
 // The parsed copy is never handed out (getters give fresh copies), except deep-frozen by `peekTasks`.
 // Lists also keep the bytes of every element as the file holds them, so that one changed task
-// rewrites the file without serializing the other ten thousand again.
+// rewrites the file without serializing the other ten thousand again, and the compact JSON of each
+// record as a page receives it, so that a list reply is bytes already made (see wire-form).
 //
 // Writes go through `<file>.tmp`, flushed to disk before it is renamed over the file (and the folder
 // flushed after), so a crash at any moment leaves either the old or the new content. A file that
@@ -23,6 +24,7 @@ import {
 import { join } from 'node:path';
 import { VtError } from '../shared/errors.js';
 import { isRecord } from '../shared/values.js';
+import { giveWireForm } from '../shared/wire-form.js';
 import { copyFileDurable, syncDir, writeFileAtomic } from './durable.js';
 import { dataPath, makePrivateDir } from './paths.js';
 import type { MaterialFolder, MaterialRecord, StoredTask } from './library-types.js';
@@ -68,6 +70,10 @@ interface Entry {
   damaged: boolean;
   /** arrays: each element serialized as it stands in the file, in `value`'s order */
   pieces: Buffer[] | null;
+  /** arrays: each element's compact JSON, null where plain JSON would not give the element back exactly */
+  wire?: (Buffer | null)[];
+  /** the whole list's compact JSON, or null when some element can't travel as plain JSON */
+  wireBody?: Buffer | null;
 }
 
 const cache = new Map<StoreKind, Entry>();
@@ -312,14 +318,60 @@ function writeDurable(kind: StoreKind, chunks: Buffer[], prev: Entry | null): Bi
   }
 }
 
-function remember(kind: StoreKind, st: BigIntStats, value: unknown, pieces: Buffer[] | null): void {
-  cache.set(kind, { ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, value, frozen: false, damaged: false, pieces });
+function remember(kind: StoreKind, st: BigIntStats, value: unknown, pieces: Buffer[] | null, wire?: (Buffer | null)[]): void {
+  cache.set(kind, { ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, value, frozen: false, damaged: false, pieces, wire });
 }
 
 /** Writes an array whose elements are given with their serialized form. */
-function commitArray(kind: StoreKind, prev: Entry | null, value: readonly unknown[], pieces: Buffer[]): void {
+function commitArray(kind: StoreKind, prev: Entry | null, value: readonly unknown[], pieces: Buffer[], wire?: (Buffer | null)[]): void {
   const st = writeDurable(kind, arrayChunks(pieces), prev);
-  remember(kind, st, value, pieces);
+  remember(kind, st, value, pieces, wire);
+}
+
+// Parsed JSON is plain JSON but for two things the bridge's codec keeps and a bare JSON text loses:
+// a -0 and an object's own "$vt" key. Elements with either are packed as usual.
+function travelsPlain(v: unknown): boolean {
+  if (typeof v === 'number') return v !== 0 || 1 / v > 0;
+  if (typeof v !== 'object' || v === null) return true;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (!travelsPlain(v[i])) return false;
+    return true;
+  }
+  for (const k in v) {
+    if (k === '$vt' || !travelsPlain((v as Record<string, unknown>)[k])) return false;
+  }
+  return true;
+}
+
+function wirePiece(v: unknown): Buffer | null {
+  return travelsPlain(v) ? Buffer.from(JSON.stringify(v)) : null;
+}
+
+function wireOf(entry: Entry): (Buffer | null)[] {
+  if (!entry.wire) entry.wire = (entry.value as unknown[]).map(wirePiece);
+  return entry.wire;
+}
+
+const WIRE_OPEN = Buffer.from('[');
+const WIRE_SEP = Buffer.from(',');
+const WIRE_CLOSE = Buffer.from(']');
+
+/** The compact JSON of the whole list, made once per state of the file. */
+function wireBody(entry: Entry): Buffer | null {
+  if (entry.wireBody !== undefined) return entry.wireBody;
+  const wire = wireOf(entry);
+  const chunks: Buffer[] = [WIRE_OPEN];
+  let body: Buffer | null = null;
+  if (wire.every((w) => w !== null)) {
+    for (let i = 0; i < wire.length; i++) {
+      if (i) chunks.push(WIRE_SEP);
+      chunks.push(wire[i]!);
+    }
+    chunks.push(WIRE_CLOSE);
+    body = Buffer.concat(chunks);
+  }
+  entry.wireBody = body;
+  return body;
 }
 
 function saveArray(kind: StoreKind, list: unknown[]): void {
@@ -397,6 +449,7 @@ export function peekTasks(): readonly Readonly<StoredTask>[] {
   if (!entry.frozen) {
     deepFreeze(entry.value);
     entry.frozen = true;
+    giveWireForm(entry.value as object, () => wireBody(entry));
   }
   return entry.value as readonly StoredTask[];
 }
@@ -420,18 +473,26 @@ export function upsertTask<T extends StoredTask>(task: T): T {
   const own = JSON.parse(text) as unknown;
   const piece = Buffer.from(text);
   const at = list.findIndex((t) => idOf(t) === task.id);
+  // the compact forms are carried on only where they were made already
+  const wire = prev?.wire;
   let value: unknown[];
   let nextPieces: Buffer[];
+  let nextWire: (Buffer | null)[] | undefined;
   if (at >= 0) {
     value = list.slice();
     nextPieces = pieces.slice();
     value[at] = own;
     nextPieces[at] = piece;
+    if (wire) {
+      nextWire = wire.slice();
+      nextWire[at] = wirePiece(own);
+    }
   } else {
     value = [own, ...list];
     nextPieces = [piece, ...pieces];
+    if (wire) nextWire = [wirePiece(own), ...wire];
   }
-  commitArray('tasks', prev, value, nextPieces);
+  commitArray('tasks', prev, value, nextPieces, nextWire);
   return task;
 }
 
@@ -441,14 +502,17 @@ export function deleteTasks(ids: string | string[]): StoredTask[] {
   const prev = load('tasks');
   const list = (prev?.value as unknown[] | undefined) ?? [];
   const pieces = prev ? piecesOf(prev) : [];
+  const wire = prev?.wire;
   const value: unknown[] = [];
   const nextPieces: Buffer[] = [];
+  const nextWire: (Buffer | null)[] | undefined = wire ? [] : undefined;
   for (let i = 0; i < list.length; i++) {
     if (drop.has(idOf(list[i]))) continue;
     value.push(list[i]);
     nextPieces.push(pieces[i]);
+    nextWire?.push(wire![i]);
   }
-  commitArray('tasks', prev, value, nextPieces);
+  commitArray('tasks', prev, value, nextPieces, nextWire);
   return clone(value) as StoredTask[];
 }
 

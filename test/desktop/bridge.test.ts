@@ -6,6 +6,8 @@ import { ipc } from '../../src/desktop/ipc.js';
 import { sendToFrames, type AppWindow } from '../../src/desktop/window.js';
 import { MESSAGE_LIMITS } from '../../src/bridge.js';
 import type { Caller } from '../../src/shared/types.js';
+import { APP_ORIGIN } from '../../src/shared/app-origin.js';
+import { giveWireForm } from '../../src/shared/wire-form.js';
 import { appFrames, httpPage, makePages, open, RECORDER, shutdown, waitReady, type PageSet } from './harness.js';
 
 let pages: PageSet;
@@ -15,6 +17,14 @@ const oneWay: { payload: unknown; caller: Caller }[] = [];
 
 type Win = Window & { VT: Record<string, (...a: unknown[]) => Promise<any>>; __events: { e: any; t: number }[] };
 const slowRelease: (() => void)[] = [];
+
+// a frozen list with its plain JSON made ready, the way the store hands out the task list
+let readyList: readonly unknown[] = [];
+function makeReady(n: number): void {
+  const list = Object.freeze(Array.from({ length: n }, (_, i) => Object.freeze({ id: `t${i}`, status: '已完成', seq: i, error: null, prompt: '镜头缓慢推近'.repeat(20) })));
+  giveWireForm(list, () => Buffer.from(JSON.stringify(list)));
+  readyList = list;
+}
 
 beforeAll(async () => {
   http = await httpPage('<!doctype html><title>outside</title><body>outside</body>');
@@ -43,6 +53,7 @@ beforeAll(async () => {
   ipc.handle('batch:plan', () => new Promise<string>((r) => slowRelease.push(() => r('late'))));
   ipc.handle('aipaint:saveImage', (payload) => ({ length: String((payload as { dataUrl: string }).dataUrl).length }));
   ipc.handle('ui:save', () => ({ ok: true }));
+  ipc.handle('materials:list', () => readyList);
   ipc.on('comfy:canvas', (payload, caller) => oneWay.push({ payload, caller }));
   win = await open(pages, 'app/index.html');
   await waitReady(appFrames(win, pages));
@@ -129,6 +140,21 @@ describe('bridge requests', () => {
       return Promise.all([60, 5, 30, 0, 45].map((ms) => VT.tasksList(ms)));
     });
     expect(r).toEqual([60, 5, 30, 0, 45]);
+  });
+
+  it('carries a ready plain reply as it is, a long one fetched once from the loopback address', async () => {
+    for (const n of [3, 3000]) {
+      makeReady(n);
+      const r = await win.page.evaluate(async () => {
+        performance.clearResourceTimings();
+        const list = await (window as unknown as Win).VT.materialsList();
+        list[0].status = 'changed';
+        return { list, fetched: performance.getEntriesByType('resource').filter((e) => /^http:\/\/127\.0\.0\.1:\d+\/r\//.test(e.name)).length };
+      });
+      expect(r.list.slice(1)).toEqual(readyList.slice(1));
+      expect(r.list[0].status).toBe('changed');
+      expect(r.fetched).toBe(n > 1000 ? 1 : 0);
+    }
   });
 
   it('delivers a one-way message with its sender and no reply', async () => {
@@ -401,6 +427,39 @@ describe('the loopback connection', () => {
     );
     expect(tree.size).toBeGreaterThan(1);
     expect(listening).toEqual([]);
+  });
+
+  it('serves a long ready reply once, and to the right Host only', async () => {
+    const { request } = await import('node:http');
+    makeReady(3000);
+    const ask = async () => {
+      const ws = new WebSocket(await ticket());
+      await new Promise((r) => ws.once('open', r));
+      const got = new Promise<unknown[]>((r) => ws.once('message', (d) => r(JSON.parse(String(d)))));
+      ws.send(JSON.stringify([0, 7, 'materials:list', null]));
+      return { ws, msg: await got };
+    };
+    const get = (url: string, host?: string) =>
+      new Promise<{ status: number; origin: unknown; body: string }>((resolve, reject) => {
+        const req = request(url, { headers: host ? { Host: host } : {} }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c) => (body += c));
+          res.on('end', () => resolve({ status: res.statusCode!, origin: res.headers['access-control-allow-origin'], body }));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const { ws, msg } = await ask();
+    expect(msg.slice(0, 2)).toEqual([5, 7]);
+    const port = new URL(ws.url).port;
+    const url = `http://127.0.0.1:${port}/r/${String(msg[2])}`;
+    expect((await get(url, `localhost:${port}`)).status).toBe(404);
+    const first = await get(url);
+    expect([first.status, first.origin]).toEqual([200, APP_ORIGIN]);
+    expect(JSON.parse(first.body)).toEqual(readyList);
+    expect((await get(url)).status).toBe(404);
+    ws.close();
   });
 
   it('takes tokens of 256 random bits only', async () => {

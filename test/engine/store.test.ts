@@ -6,6 +6,7 @@ import { DATA_ROOT } from '../../src/engine/paths.js';
 import * as store from '../../src/engine/store.js';
 import type { StoredTask } from '../../src/engine/store.js';
 import { VtError } from '../../src/shared/errors.js';
+import { wireFormOf } from '../../src/shared/wire-form.js';
 
 const dir = store.DATA_DIR;
 const file = (name: string) => join(dir, name);
@@ -196,6 +197,32 @@ describe('fresh copies', () => {
     const copy = store.getTasks();
     copy[0].status = 'X';
     expect(store.peekTasks()[0].status).toBe('QUEUED');
+  });
+
+  it("gives the shared list's plain JSON for the bridge, current through writes, and none where plain JSON would lose a value", () => {
+    const wire = () => {
+      const w = wireFormOf(store.peekTasks());
+      return w && JSON.parse(Buffer.from(w).toString('utf8'));
+    };
+    store.saveTasks([task('t1'), task('t2', { n: 1.5, e: null })]);
+    expect(wire()).toEqual(store.getTasks());
+    store.upsertTask(task('t3', { status: '排队中' }));
+    store.upsertTask(task('t1', { status: 'SUCCEEDED' }));
+    store.deleteTasks('t2');
+    expect(wire()).toEqual(store.getTasks());
+    expect(wire().map((t: { id: string; status: string }) => [t.id, t.status])).toEqual([['t3', '排队中'], ['t1', 'SUCCEEDED']]);
+    // a list written by another program, in another layout
+    replaceExternally('tasks.json', JSON.stringify([task('x')]));
+    expect(wire()).toEqual(store.getTasks());
+    // -0 and an own "$vt" key survive only the codec: such a list is packed as usual
+    for (const text of ['[{"id":"a","v":-0}]', '[{"id":"a","o":{"$vt":"u"}}]', '[\n  {"id":"a"},\n  {"id":"b","w":[-0.0]}\n]']) {
+      replaceExternally('tasks.json', text);
+      expect(store.peekTasks()).toHaveLength(text.includes('"b"') ? 2 : 1);
+      expect(wireFormOf(store.peekTasks())).toBeNull();
+    }
+    // and a later write that removes it makes the list plain again
+    store.deleteTasks('b');
+    expect(wire()).toEqual([{ id: 'a' }]);
   });
 });
 

@@ -1,0 +1,55 @@
+// A task record of about 3 KB, the shape the runner writes, for the benchmarks of long task lists.
+export function record(i: number): Record<string, unknown> {
+  const shots = Array.from({ length: 3 }, (_, k) => ({
+    label: `镜头${k + 1}`,
+    shotSize: '中景',
+    camera: '缓推',
+    locationId: '',
+    role: '主播',
+    emotion: '热情',
+    action: '拿起产品展示给镜头，微笑介绍',
+    line: '家人们看这个新品，今天直播间专属价',
+    timeStart: k * 3,
+    timeEnd: k * 3 + 3,
+  }));
+  const ref = (id: string, kind: string) => ({ id, kind, name: `${id}.png`, path: `/home/u/.config/vantelo/materials/${id}.png` });
+  return {
+    id: `t${1735000000000 + i}_${i}_a1b2`,
+    createdAt: new Date(1735000000000 + i * 1000).toISOString(),
+    seq: i,
+    scriptName: `探店脚本${i % 50}`,
+    styleName: '热情种草',
+    action: 'r2v',
+    resolution: '720P',
+    duration: 10,
+    ratio: '9:16',
+    status: 'SUCCEEDED',
+    outputPath: `/home/u/.config/vantelo/outputs/t${i}.mp4`,
+    videoUrl: `https://dashscope-result.oss-cn-beijing.aliyuncs.com/1d/${i}/video.mp4?Expires=1735000000&Signature=abc`,
+    error: null,
+    prompt: '一位年轻女性主播在明亮的店铺里，面对镜头热情介绍新品面霜，'.repeat(5) + `第${i}条`,
+    remoteTaskId: `0c3d5f0e-${i}`,
+    perShot: false,
+    group: `b${i % 7}_g${i}`,
+    shotIndex: 0,
+    shotTotal: 1,
+    _plan: {
+      item: {
+        seed: i,
+        script: { name: `探店脚本${i % 50}`, personaName: '小美', sceneName: '店铺', scenePackName: '', productName: '面霜', shots },
+        style: { name: '热情种草', tone: '活泼' },
+        persona: ref('m_persona01', 'persona'),
+        scene: ref('m_scene0001', 'scene'),
+        product: ref('m_product01', 'product'),
+        audio: null,
+        resolution: '720P',
+        duration: 10,
+        ratio: '9:16',
+        type: 'tandian',
+        renderStrategy: 'single',
+      },
+      group: `b${i % 7}_g${i}`,
+      shotIndex: 0,
+    },
+  };
+}
