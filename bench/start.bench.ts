@@ -125,6 +125,10 @@ export default async (): Promise<BenchRow[]> => {
       log('bare painted after', at - t0);
       return at - t0;
     } finally {
+      // its own process group: whatever of it is left goes too
+      try {
+        process.kill(-proc.pid!, 'SIGTERM');
+      } catch {}
       await end(proc, bareProfile);
       log('bare ended');
     }
