@@ -181,8 +181,9 @@ describe('network steps that hang', () => {
   });
 
   it('a download that does not finish in time counts as a failed attempt, and a late one leaves no file', async () => {
-    timings.transferTimeoutMs = 300;
-    gw.stall('/media/*', { phase: 'body', ms: 600, times: 3 });
+    // the limit covers the upload too, which a loaded machine may keep busy for a few hundred ms
+    timings.transferTimeoutMs = 1000;
+    gw.stall('/media/*', { phase: 'body', ms: 2000, times: 3 });
     const [rec] = await runner.runBatch(planOf(lib), creds);
     const why = '下载超时（1 秒内未完成）';
     expect(logs().filter((l) => l.includes('下载第'))).toEqual([1, 2, 3].map((n) => `第 1 条下载第 ${n} 次失败：${why}`));
@@ -190,7 +191,8 @@ describe('network steps that hang', () => {
     expect(rec.videoUrl).toBe(`${gw.origin}/media/${rec.remoteTaskId}.mp4`);
     // the abandoned transfers complete later; what they wrote is removed and never becomes the task's file
     await expect.poll(() => readdirSync(outputsDir()).every((f) => !f.includes(rec.id))).toBe(true);
-    await new Promise((r) => setTimeout(r, 800));
+    // past the end of the last stall: the late bodies have arrived by now
+    await new Promise((r) => setTimeout(r, 2500));
     expect(readdirSync(outputsDir()).filter((f) => f.includes(rec.id))).toEqual([]);
   });
 });
