@@ -16,7 +16,8 @@ function copyByField(text: string): void {
   area.remove();
 }
 
-export async function copyPlain(text: unknown, button?: HTMLElement | null): Promise<void> {
+/** `ms`: how long the button reads "已复制 ✓" (pages that name another time pass it). */
+export async function copyPlain(text: unknown, button?: HTMLElement | null, ms = COPIED_MS): Promise<void> {
   const value = text === null || text === undefined ? '' : String(text);
   const before = button ? button.textContent : null;
   let done = false;
@@ -31,6 +32,6 @@ export async function copyPlain(text: unknown, button?: HTMLElement | null): Pro
     button.textContent = COPIED_TEXT;
     setTimeout(() => {
       button.textContent = before;
-    }, COPIED_MS);
+    }, ms);
   }
 }
