@@ -116,6 +116,12 @@ async function shellFrame(timeoutMs = 30_000): Promise<Frame> {
   return frame;
 }
 
+async function otherPages(): Promise<Page[]> {
+  const { allWindows } = (await load('desktop/window.js')) as { allWindows: () => WindowLike[] };
+  const held = new Set(allWindows().map((w) => w.page));
+  return (context?.pages() ?? []).filter((p) => !held.has(p) && !p.isClosed());
+}
+
 async function probeFrame(): Promise<Frame> {
   const w = await mainWindow(1000);
   const f = w.page.frames().find((x) => x.name() === PROBE_ID && !x.isDetached());
@@ -395,6 +401,16 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     return (await w.getBounds()).windowState;
   },
   waitPage: (args: { page: string; ready?: string; timeoutMs?: number }) => waitPage(args),
+  /** Addresses of the browser's pages that no window of the program holds (a link opened in a new window). */
+  async otherPages() {
+    return (await otherPages()).map((p) => p.url());
+  },
+  /** Runs a page function in the first such page whose address contains `url`. */
+  async evalOther(args: { url: string; source: string; arg?: unknown }) {
+    const page = (await otherPages()).find((p) => p.url().includes(args.url));
+    if (!page) throw new Error(`no other page at ${args.url}`);
+    return await page.evaluate(expression(args.source, args.arg));
+  },
   async loads(args: { page?: string }) {
     return args?.page ? (loads.get(args.page) ?? 0) : Object.fromEntries(loads);
   },

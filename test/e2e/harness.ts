@@ -330,6 +330,16 @@ export class AppRun {
     return this.command('waitPage', { page, ready: ready?.toString(), timeoutMs }, timeoutMs + 5000);
   }
 
+  /** Addresses of the browser's pages outside the program's windows (a link opened in a new window). */
+  otherPages(): Promise<string[]> {
+    return this.command('otherPages');
+  }
+
+  /** Runs `fn(arg)` in the first page outside the program's windows whose address contains `url`. */
+  inOther<A, R>(url: string, fn: (arg: A) => R | Promise<R>, arg?: A): Promise<R> {
+    return this.command<R>('evalOther', { url, source: fn.toString(), arg });
+  }
+
   /** How often each hosted page's frame has loaded a document (or one page's count). */
   loads(): Promise<Record<string, number>>;
   loads(page: string): Promise<number>;

@@ -148,7 +148,8 @@ const two = (n: number) => String(n).padStart(2, '0');
  * characters 6 to 16 as they stand.
  */
 export function localMonthMinute(iso: unknown): string {
-  const s = str(iso);
+  if (typeof iso !== 'string') return '';
+  const s = iso;
   const t = s ? Date.parse(s) : NaN;
   if (!Number.isFinite(t)) return s.slice(5, 16).replace('T', ' ');
   const d = new Date(t);
