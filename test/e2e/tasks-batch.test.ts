@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
+import { mediaUrl } from '../../src/shared/app-origin.js';
 import { launch, makeHome, readJson, type AppRun, type Home } from './harness.js';
 import { FAST, importLibrary, runBatch, signIn, sourceFiles, tandianConfig, type Library } from './steps.js';
 
@@ -93,18 +94,21 @@ describe('a real batch', () => {
     const [first] = stored();
     expect(await run.otherPages()).toEqual([]);
     await run.click({ page: PAGE, selector: `#rows .row[data-id="${first.id}"] .op.play` });
-    const name = first.outputPath.split('/').pop();
-    await expect.poll(async () => (await run.otherPages()).find((u) => u.includes(encodeURI(name)))).toBeTruthy();
-    const url = encodeURI(name);
-    const played = await run.inOther(url, async () => {
-      const v = document.querySelector('video')!;
-      v.muted = true;
-      await v.play().catch(() => {});
-      const t0 = v.currentTime;
-      for (let i = 0; i < 200 && v.currentTime <= t0; i++) await new Promise((r) => requestAnimationFrame(r));
-      return { advanced: v.currentTime > t0, duration: v.duration, width: v.videoWidth, bridge: typeof (window as any).VT };
-    });
-    expect(played).toMatchObject({ advanced: true, width: 720, bridge: 'undefined' });
+    // the program's media address of the output
+    const url = mediaUrl(first.outputPath);
+    await expect.poll(() => run.otherPages()).toEqual([url]);
+    const state = () =>
+      run.inOther(url, () => {
+        const v = document.querySelector('video');
+        return v ? { t: v.currentTime, duration: v.duration, width: v.videoWidth, paused: v.paused, bridge: typeof (window as any).VT } : null;
+      });
+    await expect.poll(async () => (await state())?.width).toBe(720);
+    const first0 = (await state())!;
+    if (first0.paused) await run.inOther(url, () => { const v = document.querySelector('video')!; v.muted = true; void v.play().catch(() => {}); });
+    // the player's time advances
+    await expect.poll(async () => (await state())!.t).toBeGreaterThan(first0.t);
+    const played = (await state())!;
+    expect(played).toMatchObject({ width: 720, bridge: 'undefined' });
     expect(played.duration).toBeGreaterThan(1);
     // the selection stays: the play link selects nothing
     expect(await inTasks(() => document.querySelectorAll('#rows .row.sel').length)).toBe(0);

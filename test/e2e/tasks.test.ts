@@ -4,6 +4,7 @@
 // clock is stepped instead of waited on.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
+import { mediaUrl } from '../../src/shared/app-origin.js';
 import { launch, makeHome, readJson, seed, startScreen, type AppRun, type Home, type Screen } from './harness.js';
 
 const PAGE = 'vantelo-tasks-ui';
@@ -178,7 +179,8 @@ describe('rows from the status table', () => {
     expect(r.f1.ops).toEqual([['op retry', '↻ 重跑', '重新生成这条任务'], DEL]);
     expect(r.x1.ops).toEqual([['op retry', '↻ 重跑', '重新生成这条任务'], DEL]);
     expect(r.fOut.ops[0].slice(0, 2)).toEqual(['op play', '▶ 播放']);
-    expect(r.fOut.ops[0][2]).toMatch(/\/out\/a%20b%231\.mp4$/);
+    expect(r.fOut.ops[0][2]).toBe(mediaUrl('C:\\out\\a b#1.mp4'));
+    expect(r.fOut.ops[0][2]).toMatch(/path=C%3A%2Fout%2Fa%20b%231\.mp4$/);
     expect(r.shot.ops).toEqual([['op errtip', '查看错误', '上次轮询超时'], DEL]);
     expect(r.q1.ops).toEqual([DEL]);
     expect(r['7'].ops).toEqual([['op errtip', '查看错误', '{"code":1}'], DEL]);

@@ -4,7 +4,7 @@
 import { byId, el, segments } from '../kit/dom.js';
 import { copyPlain } from '../kit/copy.js';
 import { yuan } from '../kit/format.js';
-import { fileUrl } from '../kit/media.js';
+import { mediaUrl } from '../kit/media.js';
 import { vt, vtMethod } from '../kit/vt.js';
 import { chip, type Chip } from '../kit/controls.js';
 import { fillVersion } from '../kit/version.js';
@@ -91,7 +91,7 @@ const rowTask = new WeakMap<HTMLElement, Task>();
 function firstControl(t: Task): HTMLElement | null {
   const out = str(t.outputPath);
   if (out) {
-    return el('a', { class: 'op play', text: '▶ 播放', attrs: { href: fileUrl(out), target: '_blank', rel: 'noopener noreferrer' } });
+    return el('a', { class: 'op play', text: '▶ 播放', attrs: { href: mediaUrl(out), target: '_blank', rel: 'noopener noreferrer' } });
   }
   if (t.status === 'FAILED' || t.status === 'CANCELED') {
     const b = el('button', { class: 'op retry', text: '↻ 重跑', title: '重新生成这条任务', attrs: { type: 'button' } });
