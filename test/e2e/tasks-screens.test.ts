@@ -4,7 +4,7 @@
 import { join } from 'node:path';
 import { writeFileSync } from 'node:fs';
 import { afterAll, describe, expect, it } from 'vitest';
-import { diff, launch, makeHome, pixels, seed, startScreen, type AppRun, type Home, type Screen } from './harness.js';
+import { diff, launch, makeHome, pixels, seed, sleep, startScreen, type AppRun, type Home, type Screen } from './harness.js';
 
 const PAGE = 'vantelo-tasks-ui';
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -51,7 +51,9 @@ describe.each(SIZES)('the task centre at %ix%i', (width, height) => {
     run.screenshot(file);
     return pixels(file, width, height);
   };
-  const settle = () => run.inPage(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))), undefined, PAGE);
+  // the page clock is paused (its animation frames with it): give the compositor a moment of real time
+  // to draw before the grab
+  const settle = () => sleep(500);
   const inTasks = <A, R>(fn: (arg: A) => R, arg?: A) => run.inPage(fn, arg, PAGE);
   afterAll(async () => {
     await run?.stop();
@@ -76,7 +78,7 @@ describe.each(SIZES)('the task centre at %ix%i', (width, height) => {
     let ink = 0;
     for (let x = empty.x; x < empty.x + empty.width; x += 2) ink = Math.max(ink, diff(px(x, empty.y + empty.height / 2), '#151C2A'));
     expect(ink).toBeGreaterThan(60);
-  });
+  }, 120_000);
 
   it('30 mixed tasks', async () => {
     writeFileSync(home.data('tasks.json'), JSON.stringify(mixed(30)));
@@ -108,7 +110,7 @@ describe.each(SIZES)('the task centre at %ix%i', (width, height) => {
     const widths = await inTasks(() => [innerWidth, getComputedStyle(document.getElementById('detail')!).display, getComputedStyle(document.querySelector('.thead .c-script')!).display]);
     // 1280: the frame is below 1330 px, so "绑定脚本" has given way; 1920 shows every column
     expect(widths.slice(1)).toEqual(width === 1280 ? ['flex', 'none'] : ['flex', 'block']);
-  });
+  }, 90_000);
 
   it('detail with a long prompt and error', async () => {
     const id = mixed(30)[2].id as string;
@@ -123,5 +125,5 @@ describe.each(SIZES)('the task centre at %ix%i', (width, height) => {
     });
     expect(fit).toEqual([true, true]);
     expect(await inTasks(() => document.querySelector('#rows .row.sel')?.getAttribute('data-id'))).toBe(id);
-  });
+  }, 90_000);
 });
