@@ -62,10 +62,10 @@ export default async function bench(): Promise<BenchRow[]> {
     const cycles: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const n = await run.inPage(() => (window as any).__replies, undefined, PAGE);
-      const t0 = await run.taskTime();
+      const t0 = (await run.mainThread()).cpuMs;
       await run.broadcast({ type: 'task', task: { id: 'none', status: 'RUNNING' } });
       await run.waitIn(PAGE, (want: number) => (window as any).__replies >= want + 2, n, 60_000);
-      cycles.push((await run.taskTime()) - t0);
+      cycles.push((await run.mainThread()).cpuMs - t0);
     }
     // the same through the page's own timers: both 3000 ms refreshes
     for (let i = 0; i < 2; i++) {
@@ -78,16 +78,16 @@ export default async function bench(): Promise<BenchRow[]> {
     await run.inPage((text: string) => void ((window as any).__text = text), JSON.stringify(readJson(home.data('tasks.json'))), PAGE);
     const parses: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const t0 = await run.taskTime();
+      const t0 = (await run.mainThread()).cpuMs;
       await run.inPage(() => void (JSON.parse((window as any).__text).length + JSON.parse((window as any).__text).length), undefined, PAGE);
-      parses.push((await run.taskTime()) - t0);
+      parses.push((await run.mainThread()).cpuMs - t0);
     }
     // the same two requests made bare from the page, nothing compared or drawn: the bridge's own share
     const bare: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const t0 = await run.taskTime();
+      const t0 = (await run.mainThread()).cpuMs;
       await run.inPage(async () => void (await Promise.all([(window as any).VT.tasksList(), (window as any).VT.tasksList()])).length, undefined, PAGE);
-      bare.push((await run.taskTime()) - t0);
+      bare.push((await run.mainThread()).cpuMs - t0);
     }
     const cycle = median(cycles);
     const parse = median(parses);
