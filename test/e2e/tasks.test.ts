@@ -73,7 +73,8 @@ const settle = () => inTasks(async () => void (await (window as any).VT.tasksLis
 const dialogCalls = async () => (await run.command('dialogCalls')) as any[];
 
 beforeAll(async () => {
-  home = makeHome();
+  // a plain home page: its own requests (settings among them) stay out of this page's seams
+  home = makeHome({ pages: { 'vantelo-home-ui': '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>home</title></head><body></body></html>' } });
   // prices of the settings, held until the rows have been drawn with the defaults
   seed(home, { tasks: [], settings: { pricing: { p480: 0.5, p720: 0, p1080: 2 } } });
   // a user in China: stored UTC times show eight hours on
