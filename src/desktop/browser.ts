@@ -8,6 +8,7 @@ import { appRoute } from './app-server.js';
 import { createBridgeHost, type BridgeHost } from './bridge-host.js';
 import { APP_ORIGIN } from '../shared/app-origin.js';
 import { answerPageDialog } from './dialogs.js';
+import { saveDownloads } from './downloads.js';
 import { VtError } from '../shared/errors.js';
 import { headlessRequested } from './display.js';
 
@@ -156,6 +157,7 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
   }
   // every page alert and confirm becomes a message box
   context.on('dialog', (dialog) => void answerPageDialog(dialog));
+  saveDownloads(context);
   let pid: number | undefined;
   try {
     const cdp = await context.browser()!.newBrowserCDPSession();
