@@ -1,5 +1,6 @@
 // composePost against one hand-written FFmpeg command doing the same work (same filters, encoder and
-// bitrate), on 10 s clips at the two common sizes; then a stream-copy and a re-encoding join.
+// bitrate), on 10 s clips at the two common sizes, in paired rounds; then a stream-copy and a
+// re-encoding join.
 import { copyFileSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -38,28 +39,38 @@ async function postVersusHand(dir: string, w: number, h: number, rounds: number)
   ];
   const post: number[] = [];
   const base: number[] = [];
-  // interleaved, so that a busy machine weighs on both alike
+  const ratios: number[] = [];
+  const runPost = () =>
+    timed(async () => {
+      const input = join(dir, `post_${w}.mp4`);
+      copyFileSync(src, input);
+      const res = await composePost(input, { lines: LINES, watermark: true, durationSec: 10 });
+      if (!res.ok) throw new Error(res.error);
+    });
+  const runHand = () =>
+    timed(async () => {
+      const res = await runTool(bin, hand, { cwd: dir, env: ffmpegEnv() });
+      if (res.code !== 0) throw new Error(res.stderr);
+    });
+  // paired rounds, the order alternating, so that a busy machine weighs on both alike; the figure is
+  // the median of the rounds' own ratios
   for (let i = 0; i < rounds; i++) {
-    const input = join(dir, `post_${w}.mp4`);
-    copyFileSync(src, input);
-    post.push(
-      await timed(async () => {
-        const res = await composePost(input, { lines: LINES, watermark: true, durationSec: 10 });
-        if (!res.ok) throw new Error(res.error);
-      }),
-    );
-    base.push(
-      await timed(async () => {
-        const res = await runTool(bin, hand, { cwd: dir, env: ffmpegEnv() });
-        if (res.code !== 0) throw new Error(res.stderr);
-      }),
-    );
+    let p: number;
+    let b: number;
+    if (i % 2) {
+      b = await runHand();
+      p = await runPost();
+    } else {
+      p = await runPost();
+      b = await runHand();
+    }
+    post.push(p);
+    base.push(b);
+    ratios.push(p / b);
   }
-  const p = median(post);
   const b = median(base);
   return [
-    { area: 'compose', name: `composePost ${w}x${h} 10 s (${encoder})`, value: p, unit: 's', baseline: 'one hand-written ffmpeg command', ratio: p / b, goal: '<= 1.05' },
-    { area: 'compose', name: `hand-written ffmpeg ${w}x${h} 10 s`, value: b, unit: 's' },
+    { area: 'compose', name: `composePost ${w}x${h} 10 s (${encoder}), ${rounds} paired rounds`, value: median(post), unit: 's', baseline: `one hand-written ffmpeg command (${b.toFixed(2)} s)`, ratio: median(ratios), goal: '≤ 1.03' },
   ];
 }
 
@@ -96,7 +107,7 @@ async function joins(dir: string): Promise<BenchRow[]> {
 export default async function bench(): Promise<BenchRow[]> {
   const dir = mkdtempSync(join(tmpdir(), 'vt-bench-compose-'));
   try {
-    return [...(await postVersusHand(dir, 720, 1280, 5)), ...(await postVersusHand(dir, 1080, 1920, 5)), ...(await joins(dir))];
+    return [...(await postVersusHand(dir, 720, 1280, 9)), ...(await postVersusHand(dir, 1080, 1920, 9)), ...(await joins(dir))];
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

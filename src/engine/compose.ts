@@ -8,6 +8,7 @@ import { errorMessage, VtError } from '../shared/errors.js';
 import { APP_DIR } from './paths.js';
 import { findFfmpeg, h264Encoder } from '../platform/ffmpeg.js';
 import { ffmpegEnv, labelFontFile, WINDOWS_LABEL_FONT } from '../platform/fonts.js';
+import { mp4FrameSize } from './mp4-size.js';
 
 export interface ComposeResult {
   ok: boolean;
@@ -143,8 +144,10 @@ export function parseFrameSize(report: string): FrameSize {
   return { ...DEFAULT_SIZE };
 }
 
-/** Frame size of a video, 720x1280 when it cannot be read. */
+/** Frame size of a video, from its MP4 header or else from FFmpeg; 720x1280 when it cannot be read. */
 export async function probeSize(file: string, bin = resolveFfmpeg()): Promise<FrameSize> {
+  const fromHeader = await mp4FrameSize(file);
+  if (fromHeader) return fromHeader;
   if (!bin) return { ...DEFAULT_SIZE };
   return parseFrameSize(await inputReport(bin, [file]));
 }
