@@ -58,3 +58,58 @@ export async function digestFile(src: string, dst: string | null = null): Promis
     await Promise.allSettled([input.close(), output?.close()]);
   }
 }
+
+/**
+ * SHA-256 of a file that is written out of order (byte ranges in parallel), taken from the bytes as
+ * they are written: what arrives at the hashed end goes in at once, what arrives ahead of it is held
+ * up to a bound, and `finish` reads from the file only what was neither.
+ */
+export class OrderedDigest {
+  private readonly hash = createHash('sha256');
+  private readonly held = new Map<number, Buffer>();
+  private heldBytes = 0;
+  private next = 0;
+  /** the digest once `finish` ran */
+  hex: string | null = null;
+
+  constructor(private readonly maxHeldBytes = 16 << 20) {}
+
+  /** `bytes` were written at `position`; positions are never written twice. */
+  add(position: number, bytes: Buffer): void {
+    if (position === this.next) {
+      this.hash.update(bytes);
+      this.next += bytes.length;
+      this.drain();
+    } else if (position > this.next && this.heldBytes + bytes.length <= this.maxHeldBytes) {
+      this.held.set(position, bytes);
+      this.heldBytes += bytes.length;
+    }
+  }
+
+  private drain(): void {
+    for (let b = this.held.get(this.next); b; b = this.held.get(this.next)) {
+      this.held.delete(this.next);
+      this.heldBytes -= b.length;
+      this.hash.update(b);
+      this.next += b.length;
+    }
+  }
+
+  /** The digest of the first `size` bytes of the file open as `fh`, reading the parts not seen. */
+  async finish(fh: FileHandle, size: number): Promise<string> {
+    const buf = Buffer.allocUnsafe(Math.min(CHUNK, Math.max(1, size - this.next)));
+    while (this.next < size) {
+      let stop = Math.min(size, this.next + buf.length);
+      for (const at of this.held.keys()) if (at > this.next && at < stop) stop = at;
+      const { bytesRead } = await fh.read(buf, 0, stop - this.next, this.next);
+      if (bytesRead <= 0) throw new Error('file shorter than written');
+      this.hash.update(buf.subarray(0, bytesRead));
+      this.next += bytesRead;
+      this.drain();
+    }
+    this.held.clear();
+    this.heldBytes = 0;
+    this.hex = this.hash.digest('hex');
+    return this.hex;
+  }
+}

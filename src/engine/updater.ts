@@ -11,7 +11,7 @@ import { basename, dirname, join, resolve } from 'node:path';
 import { VtError } from '../shared/errors.js';
 import { DEFAULT_BASE_URL } from './cloudgw.js';
 import { APP_DIR } from './paths.js';
-import { digestFile } from './filehash.js';
+import { digestFile, OrderedDigest } from './filehash.js';
 import { assertSecureUrl, followRedirects, parseJsonOrNull, requestText } from './net.js';
 import { localDir, tempDir } from '../platform/folders.js';
 import { INSTALL_LOG, INSTALL_SCRIPT_SH, buildInstallSh } from '../platform/install-script.js';
@@ -201,8 +201,8 @@ export async function writeAt(fh: FileHandle, chunk: Buffer, length: number, pos
   }
 }
 
-/** One stream into a freshly truncated file; resolves with the byte count. */
-export async function downloadSingle(address: string, target: string, onProgress?: Progress): Promise<number> {
+/** One stream into a freshly truncated file; resolves with the byte count. `digest` hashes the bytes as they come. */
+export async function downloadSingle(address: string, target: string, onProgress?: Progress, digest?: OrderedDigest): Promise<number> {
   const { res } = await getRaw(address, {}, REDIRECTS);
   if (res.statusCode !== 200) {
     discard(res);
@@ -211,7 +211,7 @@ export async function downloadSingle(address: string, target: string, onProgress
   const total = Number(res.headers['content-length']) || 0;
   let fh: FileHandle;
   try {
-    fh = await open(target, 'w');
+    fh = await open(target, 'w+');
   } catch (err) {
     discard(res);
     throw err;
@@ -220,9 +220,11 @@ export async function downloadSingle(address: string, target: string, onProgress
   try {
     for await (const chunk of res as AsyncIterable<Buffer>) {
       await writeAt(fh, chunk, chunk.length, received);
+      digest?.add(received, chunk);
       received += chunk.length;
       onProgress?.(received, total);
     }
+    await digest?.finish(fh, received);
   } catch (err) {
     res.destroy();
     await fh.close().catch(() => {});
@@ -255,7 +257,15 @@ function wait(ms: number, signal: AbortSignal): Promise<void> {
  * at once, but only a bounded number of times and only when it brought data, so that a server that
  * keeps answering short replies cannot keep the download running for ever.
  */
-export async function downloadRange(address: string, fh: FileHandle, first: number, last: number, onBytes: (n: number) => void, signal: AbortSignal): Promise<void> {
+export async function downloadRange(
+  address: string,
+  fh: FileHandle,
+  first: number,
+  last: number,
+  onBytes: (n: number) => void,
+  signal: AbortSignal,
+  digest?: OrderedDigest,
+): Promise<void> {
   let cursor = first;
   let retries = 0;
   let freeResumes = RANGE_FREE_RESUMES;
@@ -273,6 +283,7 @@ export async function downloadRange(address: string, fh: FileHandle, first: numb
         if (room <= 0) break; // the server sends more than asked: stop reading
         const n = Math.min(room, chunk.length);
         await writeAt(fh, chunk, n, cursor);
+        digest?.add(cursor, n < chunk.length ? chunk.subarray(0, n) : chunk);
         cursor += n;
         onBytes(n);
       }
@@ -294,8 +305,11 @@ export async function downloadRange(address: string, fh: FileHandle, first: numb
   }
 }
 
-/** Probe with a one-byte range, then eight ranges for large files or one stream otherwise. */
-export async function download(address: string, target: string, onProgress?: Progress): Promise<number> {
+/**
+ * Probe with a one-byte range, then eight ranges for large files or one stream otherwise. `digest`
+ * hashes the bytes as they are written and is finished when this resolves.
+ */
+export async function download(address: string, target: string, onProgress?: Progress, digest?: OrderedDigest): Promise<number> {
   let total = 0;
   let working: string;
   try {
@@ -312,9 +326,9 @@ export async function download(address: string, target: string, onProgress?: Pro
     working = address;
     total = 0;
   }
-  if (!total || total < RANGE_MIN_SIZE) return downloadSingle(working, target, onProgress);
+  if (!total || total < RANGE_MIN_SIZE) return downloadSingle(working, target, onProgress, digest);
 
-  const fh = await open(target, 'w');
+  const fh = await open(target, 'w+');
   const length = Math.ceil(total / RANGE_CONCURRENCY);
   const ac = new AbortController();
   setMaxListeners(RANGE_CONCURRENCY * 4, ac.signal); // every range listens while it requests and waits
@@ -330,7 +344,7 @@ export async function download(address: string, target: string, onProgress?: Pro
     if (start >= total) break;
     const end = Math.min(total, start + length) - 1;
     ranges.push(
-      downloadRange(working, fh, start, end, onBytes, ac.signal).catch((err) => {
+      downloadRange(working, fh, start, end, onBytes, ac.signal, digest).catch((err) => {
         if (failure === null) {
           failure = err;
           ac.abort();
@@ -346,6 +360,7 @@ export async function download(address: string, target: string, onProgress?: Pro
   }
   try {
     await fh.truncate(total);
+    await digest?.finish(fh, total);
   } finally {
     await fh.close();
   }
@@ -399,16 +414,19 @@ export async function prepare(info: UpdateInfo | null | undefined, onProgress?: 
   assertDownloadUrl(url);
   const target = join(updateDir(), installerName(version));
 
-  const verify = async (): Promise<boolean> => {
+  // the digest is taken from the bytes as they were written
+  const verify = async (taken: OrderedDigest): Promise<boolean> => {
     if (process.platform === 'win32') await rm(`${target}:Zone.Identifier`, { force: true }).catch(() => {});
-    return (await sha256File(target)) === digest;
+    return (taken.hex ?? (await sha256File(target))) === digest;
   };
 
-  await download(url, target, onProgress);
-  if (await verify()) return target;
+  const first = new OrderedDigest();
+  await download(url, target, onProgress, first);
+  if (await verify(first)) return target;
   await rm(target, { force: true });
-  await downloadSingle(url, target, onProgress);
-  if (await verify()) return target;
+  const second = new OrderedDigest();
+  await downloadSingle(url, target, onProgress, second);
+  if (await verify(second)) return target;
   await rm(target, { force: true });
   throw new VtError(MSG.digest, 'DIGEST_MISMATCH');
 }

@@ -1,12 +1,14 @@
 // The installer download: probe, ranges or one stream, redirects, retries, cut and short replies, stalls.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { open } from 'node:fs/promises';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { MSG, RANGE_FREE_RESUMES, RANGE_MIN_SIZE, download, downloadSingle, timings } from '../../src/engine/updater.js';
+import { OrderedDigest } from '../../src/engine/filehash.js';
 import { redirect, requestedRange, sendBytes, startServer, type TestServer } from './updater-server.js';
 
 const MiB = 1024 * 1024;
@@ -90,6 +92,52 @@ describe('size decides between ranges and one stream', () => {
     await download(server.url + '/f', file, (_r, t) => totals.add(t));
     expect(readFileSync(file).equals(small)).toBe(true);
     expect([...totals]).toEqual([0]);
+  });
+});
+
+describe('the digest as the bytes arrive', () => {
+  const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+  it('is the digest of the file, over eight ranges or one stream, whatever of it had to be read again', async () => {
+    server.handler = (req, res) => sendBytes(req, res, big);
+    for (const bound of [64 * MiB, MiB, 0]) {
+      const d = new OrderedDigest(bound);
+      await download(server.url + '/f', target(), undefined, d);
+      expect(d.hex).toBe(sha(big));
+    }
+    server.handler = (req, res) => sendBytes(req, res, small);
+    const d = new OrderedDigest();
+    await downloadSingle(server.url + '/f', target(), undefined, d);
+    expect(d.hex).toBe(sha(small));
+  });
+
+  it('takes pieces written in any order, held or read back from the file', async () => {
+    const data = randomBytes(3 * MiB + 17);
+    const file = join(dir, 'ordered.bin');
+    const fh = await open(file, 'w+');
+    // pieces of uneven sizes, written in a shuffled order
+    const pieces: [number, number][] = [];
+    for (let at = 0, k = 1; at < data.length; k++) {
+      const len = Math.min(data.length - at, (k * 7919) % 300_000 + 1);
+      pieces.push([at, len]);
+      at += len;
+    }
+    for (let i = pieces.length - 1; i > 0; i--) {
+      const j = (i * 104729) % (i + 1);
+      [pieces[i], pieces[j]] = [pieces[j], pieces[i]];
+    }
+    try {
+      for (const bound of [Infinity, 400_000, 0]) {
+        const d = new OrderedDigest(bound);
+        for (const [at, len] of pieces) {
+          await fh.write(data, at, len, at);
+          d.add(at, data.subarray(at, at + len));
+        }
+        expect(await d.finish(fh, data.length)).toBe(sha(data));
+      }
+    } finally {
+      await fh.close();
+    }
   });
 });
 
