@@ -2,6 +2,7 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { meetsGoal } from './goals.js';
 import type { BenchRow } from './types.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -29,4 +30,11 @@ const line = (cells: string[]) => '| ' + cells.map((c, i) => c.padEnd(widths[i])
 console.log(line(head));
 console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
 for (const row of table) console.log(line(row));
+
+const missed = rows.filter((r) => meetsGoal(r) === false);
+const unread = rows.filter((r) => r.goal && meetsGoal(r) === null);
+console.log('');
+console.log(missed.length ? `Rows that miss their goal (${missed.length} of ${rows.filter((r) => r.goal).length} with a goal):` : 'Every row with a goal meets it.');
+for (const r of missed) console.log(`  ${r.area} · ${r.name}: ${fmt(r.value)} ${r.unit}${r.ratio !== undefined ? `, ratio ${fmt(r.ratio)}` : ''} — goal ${r.goal}`);
+if (unread.length) console.log(`Goals read by eye (${unread.length}): ${unread.map((r) => `${r.area} · ${r.name} (${r.goal})`).join('; ')}`);
 process.exit(0);
