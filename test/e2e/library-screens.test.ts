@@ -76,7 +76,7 @@ describe.each(SIZES)('the library at %ix%i', (width, height) => {
     await run.waitIn(PAGE, () => document.querySelectorAll('#cards .card').length === 2);
     await run.click({ page: PAGE, selector: '#btnNewPack' });
     await run.type('新建的子包');
-    await run.hover({ page: PAGE, selector: `.prow[data-id="${a.id}"]` });
+    await run.hover({ page: PAGE, selector: `.prow[data-id="${a.id}"] .pcount` });
     await settle();
     shot('tree-name-row');
     expect(await inLib(() => (document.activeElement as HTMLInputElement).value)).toBe('新建的子包');

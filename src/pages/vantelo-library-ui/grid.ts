@@ -14,6 +14,18 @@ export interface GridHandlers {
 }
 
 const COPY_MS = 1200;
+/** cards drawn at once: more than the largest screen shows */
+const FIRST_CARDS = 120;
+const MORE_CARDS = 400;
+
+// a task of its own after the current one (not a timer: the page's timers may be stepped by a clock)
+const channel = new MessageChannel();
+const queued: (() => void)[] = [];
+channel.port1.onmessage = () => queued.shift()?.();
+function later(fn: () => void): void {
+  queued.push(fn);
+  channel.port2.postMessage(null);
+}
 
 interface Kept {
   sig: string;
@@ -99,25 +111,46 @@ export function createGrid(scroller: HTMLElement, cards: HTMLElement, handlers: 
       thumb,
       el('div', { class: 'body' }, el('div', { class: 'name', text: String(m.name ?? ''), title: String(m.name ?? '') }), tags, el('div', { class: 'ctl' }, copy, del)),
     );
-    node.addEventListener('click', () => {
-      node.classList.toggle('sel');
-      handlers.onSelect();
-    });
+    node.addEventListener('click', () => toggle(m.id, node));
     return node;
   }
 
-  /** Draws the cards, every one unselected; or the grid's one line. */
+  // the cards of the last paint and the selected ids among them; the DOM follows these
+  let shown: readonly MaterialRecord[] = [];
+  const selected = new Set<string>();
+  let drawn = 0;
+  let paintSeq = 0;
+
+  function appendUpTo(n: number): void {
+    const frag = document.createDocumentFragment();
+    for (; drawn < Math.min(n, shown.length); drawn++) {
+      const c = card(shown[drawn]);
+      c.classList.toggle('sel', selected.has(shown[drawn].id));
+      frag.append(c);
+    }
+    cards.append(frag);
+  }
+
+  /**
+   * Draws the cards, every one unselected, or the grid's one line. The first cards (more than a screen
+   * holds) go in at once; the rest follow in later tasks, so that a keystroke over a large library paints
+   * what is in view without waiting for the whole list. A new paint drops the rest of an earlier one.
+   */
   function paint(list: readonly MaterialRecord[], line: string | null): void {
-    if (line !== null) {
-      cards.replaceChildren(el('div', { class: 'empty', text: line }));
-    } else {
-      const frag = document.createDocumentFragment();
-      for (const m of list) {
-        const c = card(m);
-        c.classList.remove('sel');
-        frag.append(c);
-      }
-      cards.replaceChildren(frag);
+    const seq = ++paintSeq;
+    shown = line === null ? list : [];
+    selected.clear();
+    drawn = 0;
+    if (line !== null) cards.replaceChildren(el('div', { class: 'empty', text: line }));
+    else {
+      cards.replaceChildren();
+      appendUpTo(FIRST_CARDS);
+      const more = () => {
+        if (seq !== paintSeq || drawn >= shown.length) return;
+        appendUpTo(drawn + MORE_CARDS);
+        later(more);
+      };
+      later(more);
     }
     // cards of materials no longer in the list are let go
     if (kept.size > state.matsCache.length * 2 + 64) {
@@ -126,7 +159,12 @@ export function createGrid(scroller: HTMLElement, cards: HTMLElement, handlers: 
     }
   }
 
-  const cardNodes = () => [...cards.querySelectorAll<HTMLElement>(':scope > .card')];
+  function toggle(id: string, node: HTMLElement): void {
+    if (selected.has(id)) selected.delete(id);
+    else selected.add(id);
+    node.classList.toggle('sel', selected.has(id));
+    handlers.onSelect();
+  }
 
   function openPlayer(m: MaterialRecord): void {
     player ??= makePlayer();
@@ -135,10 +173,14 @@ export function createGrid(scroller: HTMLElement, cards: HTMLElement, handlers: 
 
   return {
     paint,
-    cardNodes,
-    selectedIds: () => cardNodes().filter((c) => c.classList.contains('sel')).map((c) => c.dataset.id!),
+    /** how many cards the grid holds (also those still to be drawn) */
+    count: () => shown.length,
+    /** the selected ids in grid order */
+    selectedIds: () => shown.filter((m) => selected.has(m.id)).map((m) => m.id),
     setAll(on: boolean) {
-      for (const c of cardNodes()) c.classList.toggle('sel', on);
+      selected.clear();
+      if (on) for (const m of shown) selected.add(m.id);
+      for (const c of cards.querySelectorAll<HTMLElement>(':scope > .card')) c.classList.toggle('sel', on);
     },
   };
 }

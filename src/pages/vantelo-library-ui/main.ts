@@ -90,7 +90,7 @@ function paintGrid(): void {
 
 function updateSelBar(): void {
   const n = grid.selectedIds().length;
-  const total = grid.cardNodes().length;
+  const total = grid.count();
   setSegs(badge, ['已选 ', { b: n }, ' 项']);
   btnDel.disabled = n === 0;
   btnDel.textContent = n === 0 ? '删除' : '删除（' + n + '）';
@@ -108,7 +108,7 @@ search.addEventListener('input', () => {
 });
 
 btnAll.addEventListener('click', () => {
-  const total = grid.cardNodes().length;
+  const total = grid.count();
   grid.setAll(!(total > 0 && grid.selectedIds().length === total));
   updateSelBar();
 });
