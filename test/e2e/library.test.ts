@@ -247,3 +247,15 @@ describe('moving to a pack', () => {
     expect((await view(run)).empty).toBe('该素材包是空的：勾选素材后点上方「⇢ 移入素材包」归入此包。');
   });
 });
+
+describe('storage card', () => {
+  it('names the real materials folder when the storage root was moved', async () => {
+    await run.replyWith('storage:info', { root: '/data/素材盘', materialsDir: '/data/素材盘/materials', outputsDir: '/data/素材盘/outputs', isCustom: true });
+    await run.inPage(() => void setTimeout(() => location.reload(), 0), undefined, PAGE);
+    await run.waitPage(PAGE, () => document.body.dataset.ready === '1' && document.getElementById('storeDir')!.textContent !== '用户数据目录\\materials');
+    expect(await run.inPage(() => [document.getElementById('storeDir')!.textContent, document.getElementById('noteDir')!.textContent], undefined, PAGE)).toEqual([
+      '/data/素材盘/materials',
+      '文件保存在/data/素材盘/materials',
+    ]);
+  });
+});

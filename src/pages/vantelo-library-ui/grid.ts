@@ -126,6 +126,8 @@ export function createGrid(scroller: HTMLElement, cards: HTMLElement, handlers: 
     for (; drawn < Math.min(n, shown.length); drawn++) {
       const c = card(shown[drawn]);
       c.classList.toggle('sel', selected.has(shown[drawn].id));
+      // cards past the first screens skip their rendering until they come near the view
+      c.classList.toggle('far', drawn >= FIRST_CARDS);
       frag.append(c);
     }
     cards.append(frag);
