@@ -57,6 +57,12 @@ export function queueDialogs(...answers: ScriptedAnswer[]): void {
 export function dialogCalls(): readonly DialogCall[] {
   return seen;
 }
+/** Empty the scripted queue, staying scripted and keeping the record; returns the answers never used. */
+export function takeQueuedDialogs(): ScriptedAnswer[] {
+  const left = scripted ?? [];
+  if (scripted) scripted = [];
+  return left;
+}
 /** Leave scripted mode; returns the answers that were never used. */
 export function resetDialogs(): ScriptedAnswer[] {
   const left = scripted ?? [];

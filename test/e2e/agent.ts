@@ -369,6 +369,20 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     if (args.reset) (d.resetDialogs as () => unknown)();
     (d.queueDialogs as (...a: unknown[]) => void)(...args.answers);
   },
+  /** Between tests: drops the unused dialog answers and the unspent seams, lets every held call go on; says what was left. */
+  async settle() {
+    const d = await load('desktop/dialogs.js');
+    const answers = (d.takeQueuedDialogs as () => unknown[])().length;
+    const unspent = seams.splice(0).map((s) => s.channel);
+    let heldCalls = 0;
+    for (const list of held.values()) {
+      for (const fn of list.splice(0)) {
+        heldCalls++;
+        fn();
+      }
+    }
+    return { answers, seams: unspent, held: heldCalls };
+  },
   async dialogCalls() {
     const d = await load('desktop/dialogs.js');
     return (d.dialogCalls as () => unknown[])().map((c) => JSON.parse(JSON.stringify(c)));

@@ -447,6 +447,13 @@ export class AppRun {
     return this.command<T>('waitFor', { frame: 'probe', source, arg: { arg: arg ?? null, from }, timeoutMs }, timeoutMs + 5000);
   }
 
+  /**
+   * Between tests: drops the dialog answers and seams a test left unused and lets its held calls go on,
+   * so that a failed test cannot change what the next one sees; says what was left.
+   */
+  settle(): Promise<{ answers: number; seams: string[]; held: number }> {
+    return this.command('settle');
+  }
   /** Queues answers of the scripted dialogs. */
   dialogs(...answers: unknown[]): Promise<void> {
     return this.command('dialogs', { answers });

@@ -1,6 +1,6 @@
 // The shell's title bar in the built program: task counters, account chip, version labels and the
 // update button, driven through the window's mouse, with the page clock stepped instead of waited on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
 import { launch, makeHome, seed, type AppRun, type Home } from './harness.js';
 import { OVERLAY_ID } from '../../src/desktop/overlay.js';
@@ -51,6 +51,15 @@ async function tick(ms: number): Promise<void> {
   await run.clock('runFor', ms);
 }
 
+/**
+ * Moves the page clock `ms` on at once, each due timer firing once, as after a sleeping machine wakes.
+ * Stepping 15 minutes through every timer would send 360 counter polls within a moment; on a loaded
+ * machine their replies lag, the bridge's in-flight limit refuses the rest, and the update check with them.
+ */
+async function jump(ms: number): Promise<void> {
+  await run.clock('fastForward', ms);
+}
+
 // a hosted page that stands in for the real one: the shell test must not depend on it
 const standIn = (title: string, extra = '') =>
   `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>${title}</title></head><body style="margin:0;height:100vh">${title}${extra}</body></html>`;
@@ -70,6 +79,15 @@ beforeAll(async () => {
   run = await launch(home, { updateBase: gw.baseUrl, clock: T0, seams: [{ channel: 'app:info', mode: 'hold' }] });
   await run.pauseClock();
 }, 90_000);
+
+// one program serves every test: what a test left queued must not answer the next one's dialogs or calls,
+// and a test that passes has used all it queued
+afterEach(async (ctx) => {
+  if (!run?.alive) return;
+  const left = await run.settle();
+  if (ctx.task.result?.state === 'fail') return;
+  expect({ answers: left.answers, seams: left.seams }, 'left unused by the test').toEqual({ answers: 0, seams: [] });
+});
 
 afterAll(async () => {
   await run?.stop();
@@ -218,12 +236,14 @@ describe('update button', () => {
   it('shows with its dot and the version in its tooltip once a newer version is found, 15 minutes on', async () => {
     gw.setUpdate({ hasUpdate: true, version: '9.9.9' });
     const from = await run.callCount();
-    await tick(900000);
+    await jump(900000);
     await expect.poll(async () => (await run.calls('update:check', from)).length).toBeGreaterThanOrEqual(1);
     await expect.poll(async () => (await bar()).update).toEqual({ shown: true, has: true, spin: false, tip: '发现新版本 v9.9.9，点击立即更新' });
     // a later check without a newer version keeps it marked
     gw.setUpdate({ hasUpdate: false });
-    await tick(900000);
+    const later = await run.callCount();
+    await jump(900000);
+    await expect.poll(async () => (await run.calls('update:check', later)).length).toBe(1);
     expect((await bar()).update.shown).toBe(true);
   });
 
