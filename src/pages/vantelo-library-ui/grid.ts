@@ -14,8 +14,8 @@ export interface GridHandlers {
 }
 
 const COPY_MS = 1200;
-/** cards drawn at once: more than the largest screen shows */
-const FIRST_CARDS = 120;
+/** cards drawn at once: a 1920x1080 screen shows about 28 */
+const FIRST_CARDS = 48;
 const MORE_CARDS = 400;
 
 // a task of its own after the current one (not a timer: the page's timers may be stepped by a clock)
@@ -126,7 +126,7 @@ export function createGrid(scroller: HTMLElement, cards: HTMLElement, handlers: 
     for (; drawn < Math.min(n, shown.length); drawn++) {
       const c = card(shown[drawn]);
       c.classList.toggle('sel', selected.has(shown[drawn].id));
-      // cards past the first screens skip their rendering until they come near the view
+      // cards past the first screen skip their rendering until they come near the view
       c.classList.toggle('far', drawn >= FIRST_CARDS);
       frag.append(c);
     }
