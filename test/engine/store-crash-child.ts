@@ -10,10 +10,14 @@ function record(i: number) {
   return { id: `t${(i + seed) % 40}`, seq: i, body, sum: createHash('sha256').update(body + i).digest('hex') };
 }
 
+// a test run that is itself killed never kills this loop: it ends once the test process is gone
+const parent = process.ppid;
+
 getTasks();
 upsertTask(record(seed));
 process.stdout.write('ready\n');
 for (let i = seed + 1; ; i++) {
+  if (i % 100 === 0 && process.ppid !== parent) process.exit(0);
   upsertTask(record(i));
   if (i % 25 === 0) deleteTasks([`t${(i * 7) % 40}`, `t${(i * 11) % 40}`]);
   if (i % 60 === 0) saveTasks(getTasks().slice(0, 30));
