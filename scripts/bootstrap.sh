@@ -17,6 +17,9 @@ done
 # The CJK font is a file, not a command. No pipe here: `fc-list | grep -q` ends fc-list with SIGPIPE
 # once grep has its match, and pipefail then reads that as "not installed".
 if ! fc-list -q 'Noto Sans CJK SC' 2>/dev/null; then missing+=(fonts-noto-cjk); fi
+# The symbols and emoji the pages draw on their buttons (⧉ ⊘ ✎ 📋 …) are in no CJK font.
+if ! fc-list -q 'Noto Sans Symbols2' 2>/dev/null; then missing+=(fonts-noto-core); fi
+if ! fc-list -q 'Noto Color Emoji' 2>/dev/null; then missing+=(fonts-noto-color-emoji); fi
 if [ ${#missing[@]} -gt 0 ]; then
   mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
 fi

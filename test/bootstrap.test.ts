@@ -45,9 +45,9 @@ describe('bootstrap package check', () => {
     for (let run = 0; run < 50; run++) expect(check({ FONTCONFIG_FILE }), `run ${run}`).not.toContain('fonts-noto-cjk');
   });
 
-  it('names the font package when no CJK font is installed', () => {
+  it('names the font packages when only a Latin font is installed', () => {
     const dejavu = execFileSync('fc-match', ['-f', '%{file}', 'DejaVu Sans'], { encoding: 'utf8' });
-    expect(check({ FONTCONFIG_FILE: fontsConf('latin', [resolve(dejavu, '..')]) })).toEqual(['fonts-noto-cjk']);
+    expect(check({ FONTCONFIG_FILE: fontsConf('latin', [resolve(dejavu, '..')]) })).toEqual(['fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-noto-core']);
   });
 
   it.each([
@@ -62,7 +62,7 @@ describe('bootstrap package check', () => {
     mkdirSync(bin);
     // what the script itself runs, and every checked tool but one
     for (const cmd of ['dirname', 'sort', ...TOOLS.filter((t) => t !== missing)]) symlinkSync(which(cmd), join(bin, cmd));
-    const expected = missing === 'fc-list' ? ['fontconfig', 'fonts-noto-cjk'] : [pkg];
+    const expected = missing === 'fc-list' ? ['fontconfig', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'fonts-noto-core'] : [pkg];
     expect(check({ PATH: bin })).toEqual(expected);
   });
 });
