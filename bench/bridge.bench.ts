@@ -1,11 +1,13 @@
-// The bridge in headless Chromium: one request round trip from a page (median and p99), and one event
-// delivered to 13 app frames (until every frame has heard it). Beside them, the same two figures over
-// playwright-core's own binding and evaluate path, measured now on this machine.
+// The bridge in headless Chromium: one request round trip from a page (median and p99) against a raw
+// WebSocket echo from the same page to a bare Node server, and one event delivered to 13 app frames
+// (until every frame has heard it). Beside them, playwright-core's own binding and evaluate path; every
+// baseline is measured in the same run.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Frame } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { closeBrowser, configureBrowser, currentBrowser, findChromium } from '../src/desktop/browser.js';
 import { APP_ORIGIN } from '../src/shared/app-origin.js';
 import { ipc } from '../src/desktop/ipc.js';
@@ -74,6 +76,27 @@ export default async function bench(): Promise<BenchRow[]> {
       }
       return out;
     }, ROUND_TRIPS)) as number[];
+
+    // the floor: a raw WebSocket echo from the same page to a bare Node server on loopback
+    const echo = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false });
+    await new Promise((r) => echo.once('listening', r));
+    echo.on('connection', (ws) => ws.on('message', (d) => ws.send(String(d))));
+    // a script text: the transpiler's function-name helper does not exist in the page
+    const echoTrips = (await win.page.evaluate(`(async () => {
+      const ws = new WebSocket('ws://127.0.0.1:${(echo.address() as { port: number }).port}/');
+      await new Promise((r) => (ws.onopen = r));
+      const once = () => new Promise((r) => { ws.onmessage = r; ws.send('[0,1,"app:info",null]'); });
+      for (let i = 0; i < 200; i++) await once();
+      const out = [];
+      for (let i = 0; i < ${ROUND_TRIPS}; i++) {
+        const t = performance.now();
+        await once();
+        out.push(performance.now() - t);
+      }
+      ws.close();
+      return out;
+    })()`)) as number[];
+    await new Promise((r) => echo.close(r));
 
     // one event to every frame, timed until the last frame has answered it
     const deliveries: number[] = [];
@@ -166,19 +189,26 @@ export default async function bench(): Promise<BenchRow[]> {
     const rt = quantile(trips, 0.5);
     const ev = quantile(heard, 0.5);
     const answered = quantile(deliveries, 0.5);
+    const floor = quantile(echoTrips, 0.5);
+    const floor99 = quantile(echoTrips, 0.99);
+    const pwRt = quantile(pwTrips, 0.5);
+    const pwEv = quantile(pwEvents, 0.5);
+    const pwEvText = `${fmt(pwEv)} ms to 3 frames (playwright evaluate, this run)`;
     return [
-      { area: 'bridge', name: 'request round trip, median', value: rt, unit: 'ms', baseline: '1.7 ms (playwright binding)', ratio: rt / 1.7, goal: '≤ 0.5 ms' },
-      { area: 'bridge', name: 'request round trip, p99', value: quantile(trips, 0.99), unit: 'ms', baseline: '1.7 ms (playwright binding)', ratio: quantile(trips, 0.99) / 1.7 },
-      { area: 'bridge', name: `event to ${FRAMES} frames, median (last frame heard it)`, value: ev, unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: ev / 1.9, goal: '< 2 ms' },
-      { area: 'bridge', name: `event to ${FRAMES} frames, p99 (last frame heard it)`, value: quantile(heard, 0.99), unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: quantile(heard, 0.99) / 1.9 },
-      { area: 'bridge', name: `event to ${FRAMES} frames and all answers back, median`, value: answered, unit: 'ms', baseline: '1.9 ms to 3 frames (playwright evaluate)', ratio: answered / 1.9 },
+      { area: 'bridge', name: 'raw WebSocket echo from the page to a bare Node server, median', value: floor, unit: 'ms' },
+      { area: 'bridge', name: 'request round trip, median', value: rt, unit: 'ms', baseline: `raw WebSocket echo (${fmt(floor)} ms)`, ratio: rt / floor, goal: '≤ 1.1' },
+      { area: 'bridge', name: 'request round trip, median', value: rt, unit: 'ms', baseline: `playwright binding (${fmt(pwRt)} ms, this run)`, ratio: rt / pwRt },
+      { area: 'bridge', name: 'request round trip, p99', value: quantile(trips, 0.99), unit: 'ms', baseline: `raw WebSocket echo p99 (${fmt(floor99)} ms)`, ratio: quantile(trips, 0.99) / floor99 },
+      { area: 'bridge', name: `event to ${FRAMES} frames, median (last frame heard it)`, value: ev, unit: 'ms', baseline: pwEvText, ratio: ev / pwEv, goal: '< 2 ms' },
+      { area: 'bridge', name: `event to ${FRAMES} frames, p99 (last frame heard it)`, value: quantile(heard, 0.99), unit: 'ms', baseline: pwEvText, ratio: quantile(heard, 0.99) / pwEv },
+      { area: 'bridge', name: `event to ${FRAMES} frames and all answers back, median`, value: answered, unit: 'ms', baseline: pwEvText, ratio: answered / pwEv },
       { area: 'bridge', name: `event to ${FRAMES} frames, main-process time`, value: quantile(sendCost, 0.5), unit: 'ms' },
       { area: 'bridge', name: `round trip while a page of another window sends ${FLOOD} requests, p99`, value: quantile(duringFlood, 0.99), unit: 'ms', baseline: `${fmt(rt)} ms quiet median`, ratio: quantile(duringFlood, 0.99) / rt, goal: '< 50 ms' },
       { area: 'bridge', name: `round trip while a page of another window sends ${FLOOD} requests, max`, value: Math.max(...duringFlood), unit: 'ms', goal: '< 50 ms' },
       { area: 'bridge', name: `round trip while a frame of the same window sends ${FLOOD} requests, max`, value: Math.max(...duringSiblingFlood), unit: 'ms', goal: '< 50 ms' },
       { area: 'bridge', name: 'page load through the app origin, median', value: quantile(viaOrigin, 0.5), unit: 'ms', baseline: `${fmt(quantile(viaFile, 0.5))} ms as a file page`, ratio: quantile(viaOrigin, 0.5) / quantile(viaFile, 0.5) },
-      { area: 'bridge', name: 'playwright binding round trip here, median', value: quantile(pwTrips, 0.5), unit: 'ms', baseline: '1.7 ms', ratio: quantile(pwTrips, 0.5) / 1.7 },
-      { area: 'bridge', name: 'playwright evaluate to 3 frames here, median', value: quantile(pwEvents, 0.5), unit: 'ms', baseline: '1.9 ms', ratio: quantile(pwEvents, 0.5) / 1.9 },
+      { area: 'bridge', name: 'playwright binding round trip here, median', value: pwRt, unit: 'ms', baseline: `raw WebSocket echo (${fmt(floor)} ms)`, ratio: pwRt / floor },
+      { area: 'bridge', name: 'playwright evaluate to 3 frames here, median', value: pwEv, unit: 'ms' },
     ];
   } finally {
     ipc.reset();

@@ -31,7 +31,7 @@ console.log(line(head));
 console.log('|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|');
 for (const row of table) console.log(line(row));
 
-const missed = rows.filter((r) => meetsGoal(r) === false);
+const missed = rows.filter((r) => r.name.startsWith('FAILED') || meetsGoal(r) === false);
 const unread = rows.filter((r) => r.goal && meetsGoal(r) === null);
 console.log('');
 console.log(missed.length ? `Rows that miss their goal (${missed.length} of ${rows.filter((r) => r.goal).length} with a goal):` : 'Every row with a goal meets it.');
