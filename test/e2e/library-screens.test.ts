@@ -32,6 +32,8 @@ describe.each(SIZES)('the library at %ix%i', (width, height) => {
     run = await launch(home, { screen });
     await run.maximize();
     await openLibrary(run);
+    // the first refresh may give way to a later one before it paints: wait for the painted empty line
+    await run.waitIn(PAGE, () => document.querySelector('#cards .empty') !== null);
     await run.mouse('move', { x: width - 10, y: height - 10 });
     await settle();
     shot('empty');
