@@ -80,7 +80,8 @@ describe('painting and new packs', () => {
     await refreshed(run, () => click(row('f_s') + ' .pname'));
     await click('#btnNewPack');
     await run.type('远景');
-    await run.click({ page: PAGE, selector: '.left-head span' });
+    // the blur commits; the name row stays until the refresh it starts has painted
+    await refreshed(run, () => run.click({ page: PAGE, selector: '.left-head span' }));
     expect((await creates()).at(-1)).toEqual({ name: '远景', kind: 'scene', parentId: 'f_s' });
     await run.waitIn(PAGE, () => document.querySelectorAll('.tree[data-kind="scene"] .prow').length === 4);
     const v = await view(run);
