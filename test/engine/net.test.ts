@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import http from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import net from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -129,12 +130,25 @@ describe('postMultipart', () => {
   it('takes an early refusal as the answer', async () => {
     const p = join(dir, 'big.dat');
     writeFileSync(p, randomBytes(8 * 1024 * 1024));
-    handler = (_req, res) => {
-      res.writeHead(413, { Connection: 'close' }).end('EntityTooLarge');
-    };
     const part = { field: 'file', filePath: p, fileName: 'big.dat', contentType: 'application/octet-stream' };
-    const res = await postMultipart(base, [], part, { idleTimeoutMs: 3000 });
-    expect(res).toMatchObject({ status: 413, text: 'EntityTooLarge' });
+    // answers and closes its side once the head is in, then reads on until the client goes, as servers
+    // do: one that closed at once would reset the connection and could take its own answer with it
+    const early = net.createServer((sock) => {
+      let head = '';
+      sock.on('data', (b: Buffer) => {
+        if (head.includes('\r\n\r\n')) return;
+        head += b.toString('latin1');
+        if (head.includes('\r\n\r\n')) sock.end('HTTP/1.1 413 Payload Too Large\r\nConnection: close\r\nContent-Length: 14\r\n\r\nEntityTooLarge');
+      });
+      sock.on('error', () => {});
+    });
+    await new Promise<void>((r) => early.listen(0, '127.0.0.1', r));
+    try {
+      const res = await postMultipart(`http://127.0.0.1:${(early.address() as AddressInfo).port}`, [], part, { idleTimeoutMs: 3000 });
+      expect(res).toMatchObject({ status: 413, text: 'EntityTooLarge' });
+    } finally {
+      await new Promise<void>((r) => early.close(() => r()));
+    }
 
     // a server that answers, keeps the connection and reads no further: no waiting for the idle limit
     handler = (req, res) => {

@@ -163,6 +163,25 @@ describe('dialogs', () => {
     expect(await page.evaluate(() => (window as any).t.isOpen())).toBe(false);
   });
 
+  it('tells its owner at the close itself, once per opening, and not for an opening that follows at once', async () => {
+    await kit((k) => {
+      const seen: string[] = [];
+      (window as any).seen = seen;
+      const d = k.createDialog({ onClose: () => seen.push('told') });
+      (window as any).d2 = d;
+      d.root.addEventListener('close', () => seen.push('close event'));
+      d.open();
+      d.close();
+      seen.push('after close()');
+      d.close();
+      // opened again before the close event is dispatched: that event must not end this opening
+      d.open();
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).seen.length)).toBe(3);
+    expect(await page.evaluate(() => [...(window as any).seen, (window as any).d2.isOpen()])).toEqual(['told', 'after close()', 'close event', true]);
+    await kit(() => (window as any).d2.close());
+  });
+
   it('a popup opens in the top layer over an open dialog, and a press outside it closes it', async () => {
     await open('never');
     await kit((k) => {

@@ -57,17 +57,31 @@ export function createDialog(options: DialogOptions = {}): PageDialog {
     pressOnBackdrop = false;
     if (onBackdrop && options.backdrop === 'click') dialog.close();
   });
-  root.addEventListener('close', () => options.onClose?.());
+  // The close event comes a task later: its owner is told at the close itself, so nothing that runs
+  // in between (a timer, a reply) finds the dialog shut while its owner still thinks it open.
+  let told = true;
+  const tell = (): void => {
+    if (told) return;
+    told = true;
+    options.onClose?.();
+  };
+  root.addEventListener('close', () => {
+    if (!root.open) tell();
+  });
   const dialog: PageDialog = {
     root,
     card,
     head,
     open() {
       if (!root.isConnected) document.body.append(root);
-      if (!root.open) root.showModal();
+      if (root.open) return;
+      root.showModal();
+      told = false;
     },
     close() {
-      if (root.open) root.close();
+      if (!root.open) return;
+      root.close();
+      tell();
     },
     isOpen: () => root.open,
   };
