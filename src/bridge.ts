@@ -113,6 +113,8 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
   let socket: WebSocket | null = null;
   let state: 'idle' | 'connecting' | 'open' = 'idle';
   let nextId = 1;
+  // sockets in a row that closed before they opened: nothing was sent on them, so trying again is safe
+  let unopened = 0;
 
   function fail(message: string): void {
     const err = new Error(message);
@@ -143,6 +145,7 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     socket = ws;
     ws.onopen = () => {
       state = 'open';
+      unopened = 0;
       const q = queue;
       queue = [];
       for (const m of q) ws.send(m);
@@ -151,7 +154,13 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     ws.onclose = () => {
       if (socket !== ws) return;
       socket = null;
+      const never = state === 'connecting';
       state = 'idle';
+      if (never && queue.length > 0 && ++unopened < 3) {
+        connect();
+        return;
+      }
+      unopened = 0;
       fail(config.text.disconnected);
     };
   }

@@ -49,6 +49,8 @@ interface Doc {
   id: number;
   frameId: string;
   origin: string;
+  /** Chromium's id of the context across processes; the numeric id restarts in each renderer */
+  uniqueId: string;
   win: HostWindow;
   conn: Conn | null;
   token: string | null;
@@ -393,15 +395,30 @@ export async function createBridgeHost(): Promise<BridgeHost> {
       const p = JSON.parse(payload) as unknown;
       if (Array.isArray(p) && typeof p[0] === 'string' && typeof p[1] === 'string') [token, url] = p as [string, string];
     } catch {}
-    // one token per document, and none while it holds its connection: the first one stays
-    if (!doc || doc.gone || doc.origin !== APP_ORIGIN || doc.conn || doc.token || !TOKEN.test(token) || tickets.has(token)) {
+    // a connection whose socket is already shut is over, even if its close event has not come yet
+    if (doc?.conn && doc.conn.ws.readyState !== WebSocket.OPEN) {
+      const c = doc.conn;
+      drop(c);
+      c.ws.terminate();
+    }
+    const why = !doc ? 'unknown document' : doc.gone ? 'document gone' : doc.origin !== APP_ORIGIN ? 'foreign origin' : doc.conn ? 'connected already' : !TOKEN.test(token) || tickets.has(token) ? 'bad token' : '';
+    if (why) {
       refused++;
+      console.error('[桥接] 拒绝登记：' + why);
       return;
+    }
+    // one connection per document; a token it registered but never used (its socket did not get
+    // through) gives way to the new one, so the frame can connect again
+    if (doc!.token) {
+      const old = tickets.get(doc!.token);
+      if (old) clearTimeout(old.timer);
+      tickets.delete(doc!.token);
+      doc!.token = null;
     }
     // the address the page names must be one of its own origin's pages; the origin is Chromium's word
     if (!isAppPageUrl(url)) url = APP_ORIGIN + '/';
-    doc.token = token;
-    addTicket(token, { doc, win: entry.win, isMain: doc.frameId === entry.mainFrameId, url });
+    doc!.token = token;
+    addTicket(token, { doc: doc!, win: entry.win, isMain: doc!.frameId === entry.mainFrameId, url });
   }
 
   function forget(entry: WindowEntry, doc: Doc): void {
@@ -446,15 +463,19 @@ export async function createBridgeHost(): Promise<BridgeHost> {
       const tree = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
       const entry: WindowEntry = { win, mainFrameId: tree.frameTree.frame.id, docs: new Map(), main: null, others: new Set(), cdp };
       windows.set(win.page, entry);
-      cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
+      cdp.on('Runtime.executionContextCreated', (e: { context: { id: number; uniqueId?: string; origin: string; auxData?: { frameId?: string; isDefault?: boolean } } }) => {
         const c = e.context;
         // the page's own world of a frame; the driver's isolated worlds get nothing
         if (!c.auxData?.isDefault || !c.auxData.frameId) return;
-        entry.docs.set(c.id, { id: c.id, frameId: c.auxData.frameId, origin: c.origin, win, conn: null, token: null, gone: false });
+        const old = entry.docs.get(c.id);
+        if (old) forget(entry, old);
+        entry.docs.set(c.id, { id: c.id, uniqueId: c.uniqueId ?? '', frameId: c.auxData.frameId, origin: c.origin, win, conn: null, token: null, gone: false });
       });
-      cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number }) => {
+      cdp.on('Runtime.executionContextDestroyed', (e: { executionContextId: number; executionContextUniqueId?: string }) => {
         const doc = entry.docs.get(e.executionContextId);
-        if (doc) forget(entry, doc);
+        // a late word from the renderer a navigation left names its own context, not the new one of that number
+        if (!doc || (e.executionContextUniqueId && doc.uniqueId && e.executionContextUniqueId !== doc.uniqueId)) return;
+        forget(entry, doc);
       });
       cdp.on('Runtime.executionContextsCleared', () => {
         for (const doc of [...entry.docs.values()]) forget(entry, doc);

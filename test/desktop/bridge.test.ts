@@ -214,6 +214,32 @@ describe('frame binding', () => {
     expect(currentBrowser()!.host.connectedFrames(win as never)).toBe(before);
     await main.evaluate(() => ((window as unknown as Win).__events.length = 0));
   });
+  it('lets a frame whose first socket never got through register again and connect', async () => {
+    const net = await currentBrowser()!.context.newCDPSession(win.page);
+    await net.send('Network.enable');
+    await net.send('Network.emulateNetworkConditions', { offline: true, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    const main = await frameByTitle('main');
+    await main.evaluate(() => {
+      const f = document.createElement('iframe');
+      f.id = 'late';
+      f.src = 'child.html';
+      document.body.append(f);
+    });
+    const lateFrame = async () => {
+      for (const f of win.page.mainFrame().childFrames()) if ((await (await f.frameElement()).getAttribute('id')) === 'late') return f;
+      return undefined;
+    };
+    await expect.poll(lateFrame).toBeTruthy();
+    const late = (await lateFrame())!;
+    await late.waitForFunction(() => (window as unknown as { __ready?: boolean }).__ready === true);
+    const first = await late.evaluate(() => (window as unknown as Win).VT.appInfo().then(() => 'served', (e: Error) => e.message));
+    expect(first).toBe('与主进程的连接已断开');
+    await net.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+    const again = await late.evaluate(() => (window as unknown as Win).VT.appInfo().then(() => 'served', (e: Error) => e.message));
+    expect(again).toBe('served');
+    await main.evaluate(() => document.getElementById('late')!.remove());
+    await net.detach();
+  });
 });
 
 describe('limits', () => {
