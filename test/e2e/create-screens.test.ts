@@ -70,6 +70,9 @@ describe.each(SIZES)('the batch creation page at %ix%i', (width, height) => {
     await run.waitIn(PAGE, () => document.querySelectorAll('.p-thumb').length === 8);
     await settle();
     const px = shot('full-all');
+    // no persona thumbnail reaches into the row below it
+    const rows = await run.inPage(() => [...document.querySelectorAll('.p-thumb')].map((t) => [t.getBoundingClientRect().top, t.getBoundingClientRect().bottom]), undefined, PAGE);
+    for (let i = 3; i < rows.length; i++) expect(rows[i - 3][1], `thumbnail ${i}`).toBeLessThanOrEqual(rows[i][0]);
     const card = await run.box(PAGE, '.scene-card');
     expect(px(card.x + 2, card.y + card.height / 2)).not.toBe('#0F141E');
   });
