@@ -1,7 +1,7 @@
 // Click, Ctrl-click and rubber-band selection over the items of a container. A press decides at once;
-// a drag starts counting only past 3 px, so a click stays a click. While dragging, the band is applied
-// on every move and `onChange` runs at most once per animation frame, and once more at the release when
-// a change is still pending, so whoever saves ends on the final selection.
+// a drag starts counting only past 3 px, so a click stays a click. The band is applied on every move;
+// `onChange` (of the press and of the moves alike) runs at most once per animation frame, and at the
+// release in place of a frame still pending, so whoever saves ends on the final selection.
 export interface DragHandlers<T extends HTMLElement> {
   toggle(item: T): void;
   clear(): void;
@@ -53,10 +53,10 @@ export function enableDragSelect<T extends HTMLElement>(container: HTMLElement, 
         h.clear();
         h.select(item, true);
       }
-      h.onChange();
+      later();
     } else if (!ctrl) {
       h.clear();
-      h.onChange();
+      later();
     }
     ev.preventDefault();
     drag = { x: ev.clientX, y: ev.clientY, ctrl, moved: false };
