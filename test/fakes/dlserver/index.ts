@@ -20,6 +20,10 @@ import { fileURLToPath } from 'node:url';
 
 export interface FileSpec {
   size: number;
+  /** bytes served in place of the generated content (an archive a test built); `size` is its length */
+  body?: Buffer;
+  /** whole-file replies carry no Content-Length (the body ends with the connection's chunked end) */
+  noLength?: boolean;
   /** content version: another seed is another file of the same size */
   seed?: number;
   /** byte ranges served (default true) */
@@ -100,6 +104,10 @@ class Content {
       o += n;
     }
   }
+}
+
+function* bodySlices(body: Buffer, from: number, to: number): Generator<Buffer> {
+  for (let o = from; o <= to; o += BLOCK) yield body.subarray(o, Math.min(to + 1, o + BLOCK));
 }
 
 const contents = new Map<number, Content>();
@@ -221,7 +229,7 @@ export async function startDlServer(files: Record<string, FileSpec> = {}, host =
         };
         register(resume);
       });
-    for (const slice of contentOf(spec.seed ?? 0).slices(from, to)) {
+    for (const slice of spec.body ? bodySlices(spec.body, from, to) : contentOf(spec.seed ?? 0).slices(from, to)) {
       let piece = slice;
       while (piece.length > 0) {
         if (gone) return;
@@ -306,7 +314,7 @@ export async function startDlServer(files: Record<string, FileSpec> = {}, host =
       reply(spec.failStatus ?? 500, {}, 'failing');
       return;
     }
-    const size = spec.size;
+    const size = spec.body ? spec.body.length : spec.size;
     const limits: { rate?: number; cutAt?: number; stallAt?: number } = { rate: spec.throttle };
     if (!seen.probe && on) {
       bodyReplies++;
@@ -340,7 +348,7 @@ export async function startDlServer(files: Record<string, FileSpec> = {}, host =
       return;
     }
     seen.status = 200;
-    res.writeHead(200, { 'Content-Length': size, 'Content-Type': 'application/octet-stream', ...(spec.ranges !== false ? { 'Accept-Ranges': 'bytes' } : {}) });
+    res.writeHead(200, { ...(spec.noLength ? {} : { 'Content-Length': size }), 'Content-Type': 'application/octet-stream', ...(spec.ranges !== false ? { 'Accept-Ranges': 'bytes' } : {}) });
     if (size === 0) {
       res.end();
       return;
