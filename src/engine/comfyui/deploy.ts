@@ -123,22 +123,71 @@ export async function removePth(dir: string = dirname(PYTHON_EXE)): Promise<void
   }
 }
 
-/** The percent a pip output line shows (its bar or its "1.2/2.5 GB" figures), else -1. */
-export function parsePipPct(line: string): number {
-  if (line.includes('%|')) {
-    const m = /(?<!\d)(\d{1,3})%\|/.exec(line);
-    if (m) return Math.min(100, Number(m[1]));
-  }
-  if (line.includes('/')) {
-    const m = /(\d+(?:\.\d+)?)\s*\/\s*(\d+(?:\.\d+)?)\s*([MG]B)/i.exec(line);
-    if (m) {
-      const scale = m[3].toUpperCase() === 'GB' ? 1024 : 1;
-      const a = Number(m[1]) * scale;
-      const b = Number(m[2]) * scale;
-      if (b > 0) return Math.max(0, Math.min(100, round((a / b) * 100)));
-    }
+const isDigit = (c: number): boolean => c >= 48 && c <= 57;
+const isSpace = (c: number): boolean => c === 32 || c === 9;
+
+// Scanned by hand: pip prints a line per bar redraw, and a regular expression over each costs more
+// than the rest of the line's handling together.
+function barPct(line: string): number {
+  for (let at = line.indexOf('%|'); at >= 0; at = line.indexOf('%|', at + 2)) {
+    let i = at;
+    while (i > 0 && isDigit(line.charCodeAt(i - 1))) i--;
+    const n = at - i;
+    if (n >= 1 && n <= 3) return Math.min(100, Number(line.slice(i, at)));
   }
   return -1;
+}
+
+/** The number ending just before `end` (digits, optionally a fraction), as [start, value], or null. */
+function numberBefore(line: string, end: number): [number, number] | null {
+  let i = end;
+  while (i > 0 && isDigit(line.charCodeAt(i - 1))) i--;
+  if (i === end) return null;
+  if (i > 1 && line.charCodeAt(i - 1) === 46 && isDigit(line.charCodeAt(i - 2))) {
+    let j = i - 1;
+    while (j > 0 && isDigit(line.charCodeAt(j - 1))) j--;
+    i = j;
+  }
+  return [i, Number(line.slice(i, end))];
+}
+
+/** The number starting at `from`, as [end, value], or null. */
+function numberAfter(line: string, from: number): [number, number] | null {
+  let i = from;
+  while (i < line.length && isDigit(line.charCodeAt(i))) i++;
+  if (i === from) return null;
+  if (line.charCodeAt(i) === 46 && isDigit(line.charCodeAt(i + 1))) {
+    i += 2;
+    while (i < line.length && isDigit(line.charCodeAt(i))) i++;
+  }
+  return [i, Number(line.slice(from, i))];
+}
+
+// "1.2/2.5 GB": the first such pair in the line, both numbers in its one unit (GB counts 1024 MB).
+function sizePct(line: string): number {
+  for (let slash = line.indexOf('/'); slash >= 0; slash = line.indexOf('/', slash + 1)) {
+    let l = slash;
+    while (l > 0 && isSpace(line.charCodeAt(l - 1))) l--;
+    const a = numberBefore(line, l);
+    if (!a) continue;
+    let r = slash + 1;
+    while (r < line.length && isSpace(line.charCodeAt(r))) r++;
+    const b = numberAfter(line, r);
+    if (!b) continue;
+    let u = b[0];
+    while (u < line.length && isSpace(line.charCodeAt(u))) u++;
+    const unit = line.charCodeAt(u) | 32;
+    if ((unit !== 109 && unit !== 103) || (line.charCodeAt(u + 1) | 32) !== 98) continue;
+    // both numbers take the one unit, so the ratio does not depend on it
+    return b[1] > 0 ? Math.max(0, Math.min(100, round((a[1] / b[1]) * 100))) : -1;
+  }
+  return -1;
+}
+
+/** The percent a pip output line shows (its bar or its "1.2/2.5 GB" figures), else -1. */
+export function parsePipPct(line: string): number {
+  const bar = barPct(line);
+  return bar >= 0 ? bar : sizePct(line);
 }
 
 // pip sees neither the user's configuration nor PIP_ variables, which could add an index of their own
