@@ -27,6 +27,8 @@ export const DEFAULT_SOURCES = {
   codeHost: 'https://github.com',
   /** release assets: /<owner>/<repo>/releases/download/<tag>/<file> */
   releaseHost: 'https://github.com',
+  /** release records with each asset's published digest: /repos/<owner>/<repo>/releases/tags/<tag> */
+  releaseApi: 'https://api.github.com',
   /** PyTorch wheel indexes: /whl/cpu, /whl/cu126 */
   torchIndex: 'https://download.pytorch.org',
   /** PyPI mirror for the ComfyUI requirements: /pypi/simple/ */

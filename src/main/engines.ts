@@ -1,6 +1,7 @@
 // Release of the local engines: every engine that may hold a child process, video memory or a loopback
 // server is let go before the program ends (at quit, and before an update exits).
 import type { EngineEvent } from '../shared/types.js';
+import * as chat from '../engine/aichat/llm.js';
 
 export interface ChatEngine {
   unload(emit?: (event: EngineEvent) => void): unknown;
@@ -18,7 +19,7 @@ export interface EngineSet {
   canvas?: DisposableEngine;
 }
 
-export const engines: EngineSet = {};
+export const engines: EngineSet = { chat };
 
 export const timings = {
   /** a release step only signals its engine; one that does not answer within this is left behind */

@@ -23,5 +23,5 @@ export {
 } from './download.js';
 export type { PartMeta, ProbeResult, FastOptions, Segment } from './download.js';
 export { fmtMB } from './format.js';
-export { runLines, type RunLinesOptions, type RunLinesResult } from './lines.js';
+export { LineSplitter, runLines, type RunLinesOptions, type RunLinesResult } from './lines.js';
 export { extractZip, flattenExe } from './zip.js';
