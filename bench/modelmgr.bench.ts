@@ -2,11 +2,9 @@
 // marker, against listing the same model folders and a stat of every entry in them (the disk work alone); and the progress events a single-stream model
 // download sends per second from loopback, against the chunks per second the same stream delivers
 // (what one event per chunk would send). Runs in a child process with its own temporary data root.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { childMain, runIsolated } from './isolated.js';
 import type { BenchRow } from './types.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -126,18 +124,7 @@ async function child(): Promise<BenchRow[]> {
 }
 
 export default async function bench(): Promise<BenchRow[]> {
-  const base = mkdtempSync(join(tmpdir(), 'vt-bench-models-'));
-  try {
-    const env: NodeJS.ProcessEnv = { ...process.env, HOME: base, XDG_CONFIG_HOME: join(base, 'config') };
-    delete env.VT_DEV;
-    const out = execFileSync(process.execPath, ['--import', 'tsx', SELF, '--child'], { cwd: dirname(dirname(SELF)), env, encoding: 'utf8', maxBuffer: 1 << 24 });
-    return JSON.parse(out.trim().split('\n').at(-1)!) as BenchRow[];
-  } finally {
-    rmSync(base, { recursive: true, force: true });
-  }
+  return runIsolated(SELF, 'vt-bench-models-');
 }
 
-if (process.argv.includes('--child')) {
-  process.stdout.write(JSON.stringify(await child()) + '\n');
-  process.exit(0);
-}
+if (process.argv.includes('--child')) await childMain(child);

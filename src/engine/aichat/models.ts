@@ -1,5 +1,5 @@
 // The model registry of the local chat module and its model store: GGUF models that llama-server
-// loads, one weights file each.
+// loads, one weights file each. The mirror's address is read at each use, since its host is a setting.
 import { createStore, type ModelEntry } from '../modelmgr/index.js';
 import { hfMirrorUrl } from '../sources.js';
 
@@ -32,7 +32,9 @@ export const REGISTRY: ModelEntry[] = [
     license: R1_LICENSE,
     scene: '弱机主力：口播文案 / 标题钩子 / 标签生成，CPU 也能流畅出字',
     msRepo: 'bartowski/DeepSeek-R1-Distill-Qwen-7B-GGUF',
-    baseUrl: hfMirrorUrl('/bartowski/DeepSeek-R1-Distill-Qwen-7B-GGUF/resolve/main'),
+    get baseUrl() {
+      return hfMirrorUrl('/bartowski/DeepSeek-R1-Distill-Qwen-7B-GGUF/resolve/main');
+    },
     files: [{ name: 'DeepSeek-R1-Distill-Qwen-7B-Q4_K_M.gguf', sizeMB: 4466 }],
   },
   {
@@ -46,7 +48,9 @@ export const REGISTRY: ModelEntry[] = [
     license: R1_LICENSE,
     scene: '低配主力：剧本撰写 / 钩子设计 / 回忆录整理，推理链更稳',
     msRepo: 'bartowski/DeepSeek-R1-Distill-Qwen-14B-GGUF',
-    baseUrl: hfMirrorUrl('/bartowski/DeepSeek-R1-Distill-Qwen-14B-GGUF/resolve/main'),
+    get baseUrl() {
+      return hfMirrorUrl('/bartowski/DeepSeek-R1-Distill-Qwen-14B-GGUF/resolve/main');
+    },
     files: [{ name: 'DeepSeek-R1-Distill-Qwen-14B-Q5_K_M.gguf', sizeMB: 10022 }],
   },
   {
@@ -60,7 +64,9 @@ export const REGISTRY: ModelEntry[] = [
     license: R1_LICENSE,
     scene: '顶配：深度推理链，复杂剧本逻辑自检 / 多线剧情一致性审查质量最高',
     msRepo: 'bartowski/DeepSeek-R1-Distill-Qwen-32B-GGUF',
-    baseUrl: hfMirrorUrl('/bartowski/DeepSeek-R1-Distill-Qwen-32B-GGUF/resolve/main'),
+    get baseUrl() {
+      return hfMirrorUrl('/bartowski/DeepSeek-R1-Distill-Qwen-32B-GGUF/resolve/main');
+    },
     files: [{ name: 'DeepSeek-R1-Distill-Qwen-32B-Q4_K_M.gguf', sizeMB: 18932 }],
   },
 ];

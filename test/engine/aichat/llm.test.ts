@@ -9,7 +9,7 @@ import { currentHolder, gpuBusyMessage, release, tryAcquire } from '../../../src
 import { pointSourcesAt } from '../../../src/engine/sources.js';
 import type { EngineEvent } from '../../../src/shared/types.js';
 import { processes } from '../../helpers/procs.js';
-import { buildArchive, startReleaseHost, text, think, useFakeLlama, type ReleaseHost } from '../../fakes/llama-server/index.js';
+import { ASSET, buildArchive, sha256, startReleaseHost, text, think, useFakeLlama, type ReleaseHost } from '../../fakes/llama-server/index.js';
 
 const QWEN = 'qwen25_3b_instruct_q4km';
 const R1 = 'r1_distill_qwen_7b_q4km';
@@ -153,23 +153,40 @@ describe('first turn without the engine', () => {
       expect(currentHolder()).toBe(null);
       expect(host.archiveServed()).toBe(served + 1);
     } finally {
-      host.digest = (await import('../../fakes/llama-server/index.js')).sha256(host.archive);
+      host.digest = sha256(host.archive);
       host.recordStatus = 200;
     }
     expect(await turn(QWEN)).toEqual({ ok: true, stopped: false });
   });
 
+  it('a pinned digest decides without the release record: the right one passes, a wrong one refuses', async () => {
+    const records = () => host.requests.filter((p) => p.startsWith('/releaseApi/')).length;
+    const asked = records();
+    try {
+      pointSourcesAt(host.base, { [ASSET]: 'e'.repeat(64) });
+      expect(await turn(QWEN)).toEqual({ ok: false, message: 'engine_download_failed' });
+      expect(events.find((e) => e.stage === 'error')!.message).toContain('校验失败');
+      pointSourcesAt(host.base, { [ASSET]: sha256(host.archive) });
+      host.digest = null;
+      expect(await turn(QWEN)).toEqual({ ok: true, stopped: false });
+      expect(records()).toBe(asked);
+    } finally {
+      pointSourcesAt(host.base);
+      host.digest = sha256(host.archive);
+    }
+  });
+
   it('an archive without the program fails with its text', async () => {
     const good = host.archive;
     host.archive = buildArchive({ withExe: false });
-    host.digest = (await import('../../fakes/llama-server/index.js')).sha256(host.archive);
+    host.digest = sha256(host.archive);
     try {
       expect(await turn(QWEN)).toEqual({ ok: false, message: 'engine_download_failed' });
       expect(events.find((e) => e.stage === 'error')!.message).toBe('推理引擎下载失败：引擎解压后未找到 llama-server.exe');
       expect(existsSync(llm.ARCHIVE)).toBe(false);
     } finally {
       host.archive = good;
-      host.digest = (await import('../../fakes/llama-server/index.js')).sha256(good);
+      host.digest = sha256(good);
     }
   });
 });

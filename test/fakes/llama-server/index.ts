@@ -147,6 +147,13 @@ export function useFakeLlama(): FakeLlama {
   const file = join(dir, 'scenario.json');
   const logFile = join(dir, 'log.jsonl');
   process.env.VT_FAKE_LLAMA = file;
+  process.once('exit', () => {
+    try {
+      rmSync(dir, { recursive: true, force: true });
+    } catch {
+      // a server still writing its last line; the folder is in the temporary folder
+    }
+  });
   const fake: FakeLlama = {
     dir,
     set(s) {
