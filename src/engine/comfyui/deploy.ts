@@ -410,82 +410,96 @@ function safeEmit(emit: unknown): Emit {
   };
 }
 
-/** Full deployment of the runtime layout. */
-export async function deploy(emit?: Emit | null): Promise<DeployResult> {
-  if (deployBusy) return { ok: false, message: TEXT.busy };
-  if (layoutComplete('runtime')) return { ok: true, already: true };
-  if (canvasRunning) return { ok: false, message: TEXT.canvasRunning };
+// Runs one accepted deployment: `deployBusy` from the start (set without a wait after the caller's
+// checks) to the end, in a fresh work folder that is removed afterwards whatever happened.
+async function exclusive(
+  event: Pick<DeployEvent, 'type' | 'stage'>,
+  emit: unknown,
+  steps: (work: string, say: (percent: number, message: string) => void, send: Emit) => Promise<void>,
+  onError: (err: unknown, send: Emit) => string,
+): Promise<DeployResult> {
   deployBusy = true;
   const send = safeEmit(emit);
-  const say = (percent: number, message: string): void => send({ type: 'comfy', stage: 'deploy', percent, message });
+  const say = (percent: number, message: string): void => send({ ...event, percent, message });
   const work = WORK_DIR();
   try {
     await rm(work, { recursive: true, force: true });
     await mkdir(work, { recursive: true });
-    if (!existsSync(PYTHON_EXE)) {
-      await installInterpreter(work, {
-        fraction: 7,
-        download: (p, mb) => say(p, TEXT.pyDownload(mb)),
-        unpack: () => say(8, TEXT.pyUnpack),
-        pip: () => say(9, TEXT.pipInstall),
-      });
-    }
-    const cuda = await wantsCuda();
-    await pipWithTick(say, 10, 55, torchArgs(cuda), TEXT.torchLabel(cuda ? TEXT.torchCu : TEXT.torchCpu));
-    if (!existsSync(join(COMFY_DIR, 'main.py')) || !existsSync(COMFY_MARKER)) {
-      const zip = join(work, 'comfyui.zip');
-      await fetchWithReports(COMFY_ZIP_URLS(), zip, (r, t) => 56 + Math.min(13, round((r / (t || COMFY_ZIP_BYTES)) * 13)), (p, mb) =>
-        say(p, TEXT.comfyDownload(mb)),
-      );
-      await verifyArtifact(zip, ARTIFACTS.comfy);
-      say(70, TEXT.comfyUnpack);
-      const unpacked = join(work, 'comfyx');
-      await rm(unpacked, { recursive: true, force: true });
-      await extractZip(zip, unpacked);
-      const entry = await firstWithMain(unpacked);
-      if (!entry) throw new VtError(TEXT.comfyNoMain, 'COMFY_ARCHIVE');
-      await replaceComfy(entry);
-    }
-    await pipWithTick(say, 76, 97, requirementsArgs(), TEXT.reqLabel);
-    if (!existsSync(join(COMFY_DIR, 'main.py'))) throw new VtError(TEXT.comfyCheck, 'COMFY_CHECK');
-    await removePth();
-    await writeFile(COMFY_MARKER, '2').catch(() => undefined);
-    say(100, TEXT.done);
+    await steps(work, say, send);
     return { ok: true };
   } catch (err) {
-    const message = TEXT.failed + errorMessage(err);
-    send({ type: 'comfy', stage: 'error', message });
-    return { ok: false, message };
+    return { ok: false, message: onError(err, send) };
   } finally {
     deployBusy = false;
     await rm(work, { recursive: true, force: true }).catch(() => undefined);
   }
 }
 
+/** Full deployment of the runtime layout. */
+export async function deploy(emit?: Emit | null): Promise<DeployResult> {
+  if (deployBusy) return { ok: false, message: TEXT.busy };
+  if (layoutComplete('runtime')) return { ok: true, already: true };
+  if (canvasRunning) return { ok: false, message: TEXT.canvasRunning };
+  return exclusive(
+    { type: 'comfy', stage: 'deploy' },
+    emit,
+    async (work, say) => {
+      if (!existsSync(PYTHON_EXE)) {
+        await installInterpreter(work, {
+          fraction: 7,
+          download: (p, mb) => say(p, TEXT.pyDownload(mb)),
+          unpack: () => say(8, TEXT.pyUnpack),
+          pip: () => say(9, TEXT.pipInstall),
+        });
+      }
+      const cuda = await wantsCuda();
+      await pipWithTick(say, 10, 55, torchArgs(cuda), TEXT.torchLabel(cuda ? TEXT.torchCu : TEXT.torchCpu));
+      if (!existsSync(join(COMFY_DIR, 'main.py')) || !existsSync(COMFY_MARKER)) {
+        const zip = join(work, 'comfyui.zip');
+        await fetchWithReports(COMFY_ZIP_URLS(), zip, (r, t) => 56 + Math.min(13, round((r / (t || COMFY_ZIP_BYTES)) * 13)), (p, mb) =>
+          say(p, TEXT.comfyDownload(mb)),
+        );
+        await verifyArtifact(zip, ARTIFACTS.comfy);
+        say(70, TEXT.comfyUnpack);
+        const unpacked = join(work, 'comfyx');
+        await rm(unpacked, { recursive: true, force: true });
+        await extractZip(zip, unpacked);
+        const entry = await firstWithMain(unpacked);
+        if (!entry) throw new VtError(TEXT.comfyNoMain, 'COMFY_ARCHIVE');
+        await replaceComfy(entry);
+      }
+      await pipWithTick(say, 76, 97, requirementsArgs(), TEXT.reqLabel);
+      if (!existsSync(join(COMFY_DIR, 'main.py'))) throw new VtError(TEXT.comfyCheck, 'COMFY_CHECK');
+      await removePth();
+      await writeFile(COMFY_MARKER, '2').catch(() => undefined);
+      say(100, TEXT.done);
+    },
+    (err, send) => {
+      const message = TEXT.failed + errorMessage(err);
+      send({ type: 'comfy', stage: 'error', message });
+      return message;
+    },
+  );
+}
+
 /** The interpreter with pip alone (voice and face swap need no ComfyUI). */
 export async function ensurePython(emit?: Emit | null): Promise<DeployResult> {
   if (existsSync(PYTHON_EXE)) return { ok: true, already: true };
   if (deployBusy) return { ok: false, message: TEXT.busyRetry };
-  deployBusy = true;
-  const send = safeEmit(emit);
-  const say = (percent: number, message: string): void => send({ type: 'faceswap', stage: 'deps', percent, message });
-  const work = WORK_DIR();
-  try {
-    await rm(work, { recursive: true, force: true });
-    await mkdir(work, { recursive: true });
-    await installInterpreter(work, {
-      fraction: 45,
-      download: (p, mb) => say(p, TEXT.pyDownload(mb)),
-      unpack: () => say(55, TEXT.pyUnpack),
-      pip: () => say(70, TEXT.pipInit),
-    });
-    if (!existsSync(PYTHON_EXE)) throw new VtError(TEXT.noPythonExe, 'NO_PYTHON_EXE');
-    say(80, TEXT.pyReady);
-    return { ok: true };
-  } catch (err) {
-    return { ok: false, message: TEXT.pyFailed + errorMessage(err) };
-  } finally {
-    deployBusy = false;
-    await rm(work, { recursive: true, force: true }).catch(() => undefined);
-  }
+  // no failure event: the face-swap installer reports the failure itself
+  return exclusive(
+    { type: 'faceswap', stage: 'deps' },
+    emit,
+    async (work, say) => {
+      await installInterpreter(work, {
+        fraction: 45,
+        download: (p, mb) => say(p, TEXT.pyDownload(mb)),
+        unpack: () => say(55, TEXT.pyUnpack),
+        pip: () => say(70, TEXT.pipInit),
+      });
+      if (!existsSync(PYTHON_EXE)) throw new VtError(TEXT.noPythonExe, 'NO_PYTHON_EXE');
+      say(80, TEXT.pyReady);
+    },
+    (err) => TEXT.pyFailed + errorMessage(err),
+  );
 }
