@@ -458,7 +458,11 @@ describe('pip progress', () => {
 
       says.length = 0;
       const run2 = svc.pipWithTick(say, 10, 55, ['install', 'y'], 'L');
-      await expect.poll(() => says.filter(([p, m]) => p === 33 && m.includes('已用')).length).toBeGreaterThan(3);
+      const ticksAfterBar = () => {
+        const bar = says.findIndex(([, m]) => m.endsWith(' 50%'));
+        return bar < 0 ? 0 : says.slice(bar + 1).filter(([, m]) => m.includes('已用')).length;
+      };
+      await expect.poll(ticksAfterBar).toBeGreaterThan(3);
       writeFileSync(g2, '');
       await run2;
       const note = 'L 下载 ' + 'a'.repeat(60);
