@@ -1,7 +1,7 @@
-// Module descriptor of the ComfyUI canvas service: no model store, no gate. The service's events go to
-// every page.
+// Module descriptor of the ComfyUI canvas service: no model store, no gate. The service's events and the
+// deployment's progress go to every page.
 import type { ModuleContext, ModuleDescriptor } from '../gateway.js';
-import { detect, start, status, stop } from './service.js';
+import { deploy, detect, start, status, stop } from './svc.js';
 
 export const descriptor: ModuleDescriptor = {
   name: 'comfy',
@@ -10,5 +10,6 @@ export const descriptor: ModuleDescriptor = {
     status: () => status(),
     start: (context: ModuleContext) => start((event) => context.broadcast(event)),
     stop: () => stop(),
+    deploy: (context: ModuleContext) => deploy((event) => context.broadcast({ ...event })),
   },
 };

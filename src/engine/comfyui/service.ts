@@ -11,6 +11,7 @@ import { kill, spawnInGroup, terminate } from '../../platform/process.js';
 import { detect as detectHardware } from '../hardware.js';
 import { dataPath } from '../paths.js';
 import { LAYOUTS, layoutComplete, type LayoutName } from '../runtime.js';
+import { removePth, setCanvasRunning } from './deploy.js';
 
 export const HOST = '127.0.0.1';
 export const PORT = 8188;
@@ -81,7 +82,7 @@ export interface ServiceStatus {
 
 export type StartResult = { ok: true; url: string; already?: true } | { ok: false; message: string };
 export type StopResult = { ok: true } | { ok: false; message: string };
-export type Emit = (event: EngineEvent) => void;
+export type ServiceEmit = (event: EngineEvent) => void;
 
 interface Svc {
   child: ChildProcess;
@@ -92,12 +93,11 @@ interface Svc {
 let svc: Svc | null = null;
 /** The start in progress: a start that arrives meanwhile answers its result. */
 let pending: Promise<StartResult> | null = null;
-const runningListeners: ((running: boolean) => void)[] = [];
 
+// A full deployment refuses while a server of ours is starting or running.
 function setSvc(next: Svc | null): void {
-  const was = svc !== null;
   svc = next;
-  if (was !== (next !== null)) for (const fn of runningListeners) fn(next !== null);
+  setCanvasRunning(next !== null);
 }
 
 /** The server this application started ({child, startedAt}), or null. */
@@ -108,11 +108,6 @@ export function server(): Readonly<Svc> | null {
 /** Whether a server of this application is starting or running (a full deployment must wait for its stop). */
 export function canvasServerRunning(): boolean {
   return svc !== null;
-}
-
-/** Tells `fn` each time a server of this application comes or goes. */
-export function onCanvasRunning(fn: (running: boolean) => void): void {
-  runningListeners.push(fn);
 }
 
 /** The layout the service runs from: the runtime one when complete, else a portable pack, else none. */
@@ -155,11 +150,11 @@ export async function status(): Promise<ServiceStatus> {
   return { deployed: env.deployed, layout: env.layout, running, managed: svc !== null && running, url: serviceUrl(), startedAt: svc?.startedAt ?? 0 };
 }
 
-function safeEmit(emit: unknown): Emit {
+function safeEmit(emit: unknown): ServiceEmit {
   if (typeof emit !== 'function') return () => {};
   return (event) => {
     try {
-      (emit as Emit)(event);
+      (emit as ServiceEmit)(event);
     } catch {}
   };
 }
@@ -193,7 +188,7 @@ const tailPart = (tail: string): string => (tail ? '\n' + tail.slice(-TAIL_SHOWN
  * Starts the server and answers once it answers, has failed or the wait has timed out; answers
  * `already` when the port answers. A start that arrives while one runs answers that start's result.
  */
-export function start(emit?: Emit | null): Promise<StartResult> {
+export function start(emit?: ServiceEmit | null): Promise<StartResult> {
   if (pending) return pending;
   const run = startOnce(safeEmit(emit)).finally(() => {
     if (pending === run) pending = null;
@@ -202,13 +197,15 @@ export function start(emit?: Emit | null): Promise<StartResult> {
   return run;
 }
 
-async function startOnce(emit: Emit): Promise<StartResult> {
+async function startOnce(emit: ServiceEmit): Promise<StartResult> {
   const url = serviceUrl();
   if (await ping(timings.probeMs)) return { ok: true, already: true, url };
   // our server answered once; a probe it missed now is no reason to start a second one on its port
   if (svc) return { ok: true, already: true, url };
   const env = detect();
   if (!env.deployed) return { ok: false, message: TEXT.notDeployed };
+  // environments deployed before the path restriction was removed on deployment
+  await removePth();
   for (const dir of [USERDATA.user, USERDATA.input, USERDATA.output]) mkdirSync(dir, { recursive: true });
   const cpu = await cpuMode();
   emit({ type: 'comfy', stage: 'starting', message: cpu ? TEXT.startingCpu : TEXT.starting });

@@ -1,5 +1,5 @@
-// The canvas service's module: it holds the environment deployment, whose `deploy` the service also
-// offers as an action.
+// The canvas service's module: the service itself and the environment deployment, whose `deploy` the
+// service also offers as an action.
 export {
   deploy,
   ensurePython,
@@ -20,3 +20,4 @@ export {
   TEXT as DEPLOY_TEXT,
 } from './deploy.js';
 export type { DeployEvent, DeployResult, Emit } from './deploy.js';
+export * from './service.js';

@@ -1,7 +1,8 @@
 // The canvas service against the fake ComfyUI: real child processes in their own groups, loopback HTTP,
 // the layouts laid out on disk. Time that the service measures is stepped through its clock seam.
 import { freshDataRoot } from '../../helpers/dataroot.js';
-import { chmodSync, existsSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freePort, portTaken, useFakeComfy, type ComfyScenario } from '../../fakes/comfyui/index.js';
@@ -14,6 +15,7 @@ const rt = await import('../../../src/engine/runtime.js');
 const hardware = await import('../../../src/engine/hardware.js');
 const proc = await import('../../../src/platform/process.js');
 const { releaseEngines } = await import('../../../src/main/engines.js');
+const { deploy } = await import('../../../src/engine/comfyui/svc.js');
 
 const hw = useFakeHardware();
 const comfy = useFakeComfy(rt.LAYOUTS, rt.COMFY_MARKER);
@@ -117,6 +119,7 @@ describe('canvas service', () => {
 
   it.each([
     { layout: 'both', hardware: GPU, used: 'runtime', cpu: false },
+    // a pack alone leaves the runtime layout to deploy: refused while our server is there
     { layout: 'portable-pack', hardware: GPU, used: 'portable-pack', cpu: false },
     { layout: 'runtime', hardware: NO_GPU, used: 'runtime', cpu: true },
   ] as const)('$layout on $used, cpu $cpu: the command line, started, then stop and a second stop refused', async ({ layout, hardware: h, used, cpu }) => {
@@ -126,12 +129,17 @@ describe('canvas service', () => {
     const l = rt.LAYOUTS[used];
     expect(svc.detect()).toEqual({ deployed: true, layout: used, pythonExe: l.pythonExe, comfyDir: l.comfyDir, mainPy: l.mainPy });
     rmSync(root.root + '/comfyui', { recursive: true, force: true });
+    // left by an earlier deployment, it would keep ComfyUI from importing its own packages
+    const pth = join(dirname(rt.PYTHON_EXE), 'python312._pth');
+    if (layout !== 'portable-pack') writeFileSync(pth, 'python312.zip\n.\n');
 
     now = 5000;
     const started = svc.start(emit);
     await eventWhere((e) => e.message === 'Starting server');
     expect(svc.canvasServerRunning()).toBe(true);
+    expect(existsSync(pth)).toBe(false);
     expect(await svc.status()).toMatchObject({ deployed: true, layout: used, running: false, managed: false, startedAt: 5000 });
+    if (layout === 'portable-pack') expect(await deploy((e) => emit({ ...e }))).toEqual({ ok: false, message: '服务运行中，请先停止再部署' });
     comfy.release(ready);
     const url = `http://127.0.0.1:${port}`;
     expect(await started).toEqual({ ok: true, url });
@@ -139,7 +147,7 @@ describe('canvas service', () => {
     const [first] = comfy.log();
     const u = svc.USERDATA;
     expect(u.dir).toBe(`${root.root}/comfyui`);
-    expect(first).toMatchObject({ kind: 'start', script: l.mainPy, cwd: l.comfyDir, interp: used, env: { PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' } });
+    expect(first).toMatchObject({ kind: 'start', script: l.mainPy, cwd: l.comfyDir, interp: used === 'portable-pack' ? used : null, env: { PYTHONUNBUFFERED: '1', PYTHONIOENCODING: 'utf-8' } });
     expect(first.args).toEqual([
       ...['--listen', '127.0.0.1', '--port', String(port), '--disable-auto-launch'],
       ...['--user-directory', u.user, '--input-directory', u.input, '--output-directory', u.output],
@@ -148,6 +156,7 @@ describe('canvas service', () => {
     expect([u.user, u.input, u.output].every(existsSync)).toBe(true);
     expect(events[0]).toEqual({ type: 'comfy', stage: 'starting', message: cpu ? '启动 ComfyUI 服务（CPU 模式）…' : '启动 ComfyUI 服务…' });
     expect(events.at(-1)).toEqual({ type: 'comfy', stage: 'started', url });
+    if (layout === 'portable-pack') expect(await deploy((e) => emit({ ...e }))).toEqual({ ok: false, message: '服务运行中，请先停止再部署' });
     expect(await svc.status()).toEqual({ deployed: true, layout: used, running: true, managed: true, url, startedAt: 5000 });
 
     expect(svc.stop()).toEqual({ ok: true });

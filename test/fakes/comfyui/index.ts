@@ -7,8 +7,9 @@
  *   comfy.log()                                          // what the fake recorded, in order
  *   const go = comfy.flag(); ... { waitFor: go } ...; comfy.release(go)   // that step goes on
  *
- * Each layout's interpreter is a small script that names itself in VT_FAKE_INTERP and runs Debian's
- * python3 with the arguments it was given, so a test can tell which interpreter the service chose.
+ * The runtime layout's interpreter is the fake portable interpreter (test/fakes/python), the pack's a
+ * small script that names itself in VT_FAKE_INTERP; both run Debian's python3 with the arguments they
+ * were given, so a test can tell which interpreter the service chose.
  */
 import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -16,7 +17,10 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-export const FAKE_MAIN = join(dirname(fileURLToPath(import.meta.url)), 'main.py');
+const here = dirname(fileURLToPath(import.meta.url));
+export const FAKE_MAIN = join(here, 'main.py');
+/** The portable interpreter's stand-in, which runs anything it does not know on Debian's python3. */
+export const FAKE_PYTHON = join(here, '..', 'python', 'python');
 
 export interface FakeLayout {
   pythonExe: string;
@@ -51,9 +55,15 @@ function put(file: string, text: string, mode = 0o644): void {
   chmodSync(file, mode);
 }
 
-/** Writes one layout's interpreter and main.py. */
-export function layOne(l: FakeLayout, name: string): void {
-  put(l.pythonExe, `#!/bin/sh\nVT_FAKE_INTERP=${name}\nexport VT_FAKE_INTERP\nexec /usr/bin/python3 "$@"\n`, 0o755);
+/** Writes one layout's interpreter and main.py; the pack's interpreter names itself in VT_FAKE_INTERP. */
+export function layOne(l: FakeLayout, name: 'runtime' | 'portable-pack'): void {
+  if (name === 'runtime') {
+    mkdirSync(dirname(l.pythonExe), { recursive: true });
+    copyFileSync(FAKE_PYTHON, l.pythonExe);
+    chmodSync(l.pythonExe, 0o755);
+  } else {
+    put(l.pythonExe, `#!/bin/sh\nVT_FAKE_INTERP=${name}\nexport VT_FAKE_INTERP\nexec /usr/bin/python3 "$@"\n`, 0o755);
+  }
   mkdirSync(l.comfyDir, { recursive: true });
   copyFileSync(FAKE_MAIN, l.mainPy);
 }
@@ -85,6 +95,8 @@ export function useFakeComfy(layouts: Record<'runtime' | 'portable-pack', FakeLa
       rmSync(logFile, { force: true });
       writeFileSync(scenarioFile, JSON.stringify({ ...sc, log: logFile }));
       process.env.VT_FAKE_COMFY = scenarioFile;
+      // without its own scenario the fake interpreter hands every call to python3
+      delete process.env.VT_FAKE_PY;
     },
     log(): LogEntry[] {
       if (!existsSync(logFile)) return [];
