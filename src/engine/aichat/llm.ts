@@ -55,9 +55,10 @@ export const timings = {
   killAfterMs: 2500,
 };
 
-/** The port draw; tests replace it. */
+/** The port draw and the clock of the load deadline; tests replace them. */
 export const seams = {
   drawPort: (): number => PORT_BASE + randomInt(PORT_COUNT),
+  now: (): number => performance.now(),
 };
 
 export const TEXT = {
@@ -370,8 +371,8 @@ export async function ensureSession(modelId: string, emit?: Emit): Promise<ChatS
     throw err;
   }
 
-  const deadline = performance.now() + timings.loadTimeoutMs;
-  while (performance.now() < deadline) {
+  const deadline = seams.now() + timings.loadTimeoutMs;
+  while (seams.now() < deadline) {
     if (session !== s) throw new VtError(CODES.exited, CODES.exited);
     const up = await health(s.port, timings.healthTimeoutMs, s.key);
     if (session !== s) throw new VtError(CODES.exited, CODES.exited);

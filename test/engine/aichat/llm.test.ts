@@ -14,7 +14,7 @@ import { ASSET, buildArchive, sha256, startReleaseHost, text, think, useFakeLlam
 const QWEN = 'qwen25_3b_instruct_q4km';
 const R1 = 'r1_distill_qwen_7b_q4km';
 const saved = { ...llm.timings };
-const drawPort = llm.seams.drawPort;
+const seams = { ...llm.seams };
 
 let host: ReleaseHost;
 const llama = useFakeLlama();
@@ -60,7 +60,7 @@ afterEach(async () => {
   llm.dispose();
   await serversGone();
   Object.assign(llm.timings, saved);
-  llm.seams.drawPort = drawPort;
+  Object.assign(llm.seams, seams);
 });
 
 describe('request body', () => {
@@ -176,6 +176,18 @@ describe('first turn without the engine', () => {
     }
   });
 
+  it('a download proxy that is out: the next source serves the archive', async () => {
+    expect(llm.envStatus().deployed).toBe(false);
+    host.down.add('proxy1');
+    try {
+      expect(await turn(QWEN)).toEqual({ ok: true, stopped: false });
+      const asked = host.requests.filter((p) => p.includes('releases/download')).slice(-2);
+      expect(asked.map((p) => p.split('/')[1])).toEqual(['proxy1', 'proxy2']);
+    } finally {
+      host.down.clear();
+    }
+  });
+
   it('an archive without the program fails with its text', async () => {
     const good = host.archive;
     host.archive = buildArchive({ withExe: false });
@@ -254,9 +266,18 @@ describe('sessions', () => {
   });
 
   it('load time-out: unloaded, then the error with the error-output tail and never the key', async () => {
-    llm.timings.loadTimeoutMs = 300;
+    let now = 0;
+    llm.seams.now = () => now;
     llama.set({ loadMs: -1, stderr: 'x'.repeat(600) + 'ggml_vulkan: no device\n', printKey: true });
-    expect(await turn(QWEN)).toEqual({ ok: false, message: 'load_timeout' });
+    const reply = turn(QWEN);
+    // the server wrote its error output before it listened; it has answered a poll
+    await expect.poll(() => llama.log('request').length).toBeGreaterThan(1);
+    expect(stages()).toEqual(['loading']);
+    now = 299_999;
+    await expect.poll(() => llama.log('request').length).toBeGreaterThan(3);
+    expect(stages()).toEqual(['loading']);
+    now = 300_000;
+    expect(await reply).toEqual({ ok: false, message: 'load_timeout' });
     const [unloaded, error] = events.filter((e) => e.stage !== 'loading');
     expect(unloaded).toEqual({ type: 'aichat', stage: 'unloaded', message: '模型加载超时' });
     expect(error.stage).toBe('error');

@@ -60,6 +60,8 @@ export interface ReleaseHost {
   digest: string | null;
   /** release record status (default 200) */
   recordStatus: number;
+  /** sources that answer 502 ("proxy1", "proxy2", "releaseHost") */
+  down: Set<string>;
   /** paths asked, first segment included ("/proxy1/...", "/releaseApi/...") */
   requests: string[];
   /** archive bodies sent */
@@ -75,6 +77,7 @@ export async function startReleaseHost(archive: Buffer): Promise<ReleaseHost> {
     archive,
     digest: sha256(archive),
     recordStatus: 200,
+    down: new Set(),
     requests: [],
     archiveServed: () => served,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
@@ -89,6 +92,11 @@ export async function startReleaseHost(archive: Buffer): Promise<ReleaseHost> {
     host.requests.push(path);
     const proxy = /^\/(proxy1|proxy2)\/(.+)$/.exec(path);
     const target = proxy ? new URL(proxy[2]).pathname : path;
+    if (host.down.has(path.split('/')[1])) {
+      res.writeHead(502);
+      res.end();
+      return;
+    }
     if (target === `/releaseHost${ASSET_PATH}`) return serveAsset(res);
     if (target === `/releaseApi${RELEASE_PATH}` && req.headers['user-agent'] === 'Vantelo/1.0') {
       res.writeHead(host.recordStatus, { 'Content-Type': 'application/json' });
