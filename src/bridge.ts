@@ -104,6 +104,8 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
   const hello = found;
   const Socket = WebSocket;
   const fetchReply = fetch.bind(window);
+  const MakeWorker = typeof Worker === 'function' ? Worker : null;
+  const blobUrl = URL.createObjectURL.bind(URL);
   const random = crypto.getRandomValues.bind(crypto);
   const largeChannels = config.limits.largeChannels;
   const codec = makeCodec();
@@ -258,14 +260,7 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
     if (!call) return;
     pending.delete(msg[1] as number);
     if (msg[0] === 4) call.resolve(msg[2]);
-    else if (msg[0] === 5) {
-      fetchReply(config.replyUrl + String(msg[2]), { cache: 'no-store', credentials: 'omit' })
-        .then((res) => {
-          if (!res.ok) throw new Error(config.text.disconnected);
-          return res.text();
-        })
-        .then((text) => call.resolve(JSON.parse(text)), () => call.reject(new Error(config.text.disconnected)));
-    }
+    else if (msg[0] === 5) fetchLong(config.replyUrl + String(msg[2]), call);
     else if (msg[0] === 0) {
       try {
         call.resolve(codec.unpack(msg[2]));
@@ -277,6 +272,70 @@ export function installBridge(config: BridgeConfig, makeCodec: () => Codec): voi
       if (typeof msg[3] === 'string') err.code = msg[3];
       call.reject(err);
     }
+  }
+
+  // A long reply is received, decoded and parsed by a worker of this frame: taking in and decoding
+  // megabytes of UTF-8 costs the page thread several times what JSON.parse of the text does, and the
+  // parsed value crosses by structured clone for less than the parse. Where no worker starts, the page
+  // fetches it itself; a name already fetched by a worker that then failed answers 404 there.
+  type Call = { resolve(v: unknown): void; reject(e: unknown): void };
+  let fetcher: Worker | null = null;
+  let fetcherFailed = !MakeWorker;
+  const fetching = new Map<number, { url: string; call: Call }>();
+  let nextFetch = 1;
+  const FETCHER = `onmessage = (e) => {
+    const id = e.data[0];
+    fetch(e.data[1], { cache: 'no-store', credentials: 'omit' })
+      .then((res) => { if (!res.ok) throw 0; return res.text(); })
+      .then((text) => JSON.parse(text))
+      .then((value) => postMessage([id, true, value]))
+      .catch(() => postMessage([id, false]));
+  };`;
+
+  function startFetcher(): Worker | null {
+    if (fetcher || fetcherFailed) return fetcher;
+    try {
+      fetcher = new MakeWorker!(blobUrl(new Blob([FETCHER], { type: 'text/javascript' })));
+    } catch {
+      fetcherFailed = true;
+      return null;
+    }
+    const failed = () => {
+      fetcher = null;
+      fetcherFailed = true;
+      const left = [...fetching.values()];
+      fetching.clear();
+      for (const f of left) fetchInPage(f.url, f.call);
+    };
+    fetcher.onmessage = (ev: MessageEvent) => {
+      const [id, ok, value] = ev.data as [number, boolean, unknown];
+      const f = fetching.get(id);
+      if (!f) return;
+      fetching.delete(id);
+      if (ok) f.call.resolve(value);
+      else f.call.reject(new Error(config.text.disconnected));
+    };
+    fetcher.onerror = failed;
+    fetcher.onmessageerror = failed;
+    return fetcher;
+  }
+
+  function fetchInPage(url: string, call: Call): void {
+    fetchReply(url, { cache: 'no-store', credentials: 'omit' })
+      .then((res) => {
+        if (!res.ok) throw new Error(config.text.disconnected);
+        return res.text();
+      })
+      .then((text) => JSON.parse(text) as unknown)
+      .then(call.resolve, () => call.reject(new Error(config.text.disconnected)));
+  }
+
+  function fetchLong(url: string, call: Call): void {
+    const worker = startFetcher();
+    if (!worker) return fetchInPage(url, call);
+    const id = nextFetch++;
+    fetching.set(id, { url, call });
+    worker.postMessage([id, url]);
   }
 
   // one refusal for every call over the in-flight limit: a page that floods pays as little as possible,

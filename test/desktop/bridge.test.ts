@@ -4,7 +4,7 @@ import { currentBrowser } from '../../src/desktop/browser.js';
 import { timings } from '../../src/desktop/bridge-host.js';
 import { ipc } from '../../src/desktop/ipc.js';
 import { sendToFrames, type AppWindow } from '../../src/desktop/window.js';
-import { MESSAGE_LIMITS } from '../../src/bridge.js';
+import { BRIDGE_TEXT, MESSAGE_LIMITS } from '../../src/bridge.js';
 import type { Caller } from '../../src/shared/types.js';
 import { APP_ORIGIN } from '../../src/shared/app-origin.js';
 import { giveWireForm } from '../../src/shared/wire-form.js';
@@ -37,6 +37,7 @@ beforeAll(async () => {
       ${RECORDER}</body>`,
     'app/child.html': `<!doctype html><title>child</title><body><iframe src="../app/grand.html"></iframe>${RECORDER}</body>`,
     'app/grand.html': `<!doctype html><title>grand</title><body>${RECORDER}</body>`,
+    'app/noworker.html': `<!doctype html><meta http-equiv="Content-Security-Policy" content="worker-src 'none'"><title>noworker</title><body>${RECORDER}</body>`,
   });
   timings.tokenWaitMs = 300;
   ipc.handle('app:info', (payload, caller) => ({ got: payload, caller, n: NaN, u: undefined, when: new Date(86400000), list: [undefined, -0] }));
@@ -143,17 +144,60 @@ describe('bridge requests', () => {
   });
 
   it('carries a ready plain reply as it is, a long one fetched once from the loopback address', async () => {
-    for (const n of [3, 3000]) {
-      makeReady(n);
-      const r = await win.page.evaluate(async () => {
-        performance.clearResourceTimings();
+    // requests of the page and of its workers alike
+    const fetched: string[] = [];
+    const seen = (req: { url(): string }) => /^http:\/\/127\.0\.0\.1:\d+\/r\//.test(req.url()) && fetched.push(req.url());
+    win.page.on('request', seen);
+    try {
+      for (const n of [3, 3000]) {
+        makeReady(n);
+        fetched.length = 0;
+        const r = await win.page.evaluate(async () => {
+          const list = await (window as unknown as Win).VT.materialsList();
+          list[0].status = 'changed';
+          return { list };
+        });
+        expect(r.list.slice(1)).toEqual(readyList.slice(1));
+        expect(r.list[0].status).toBe('changed');
+        expect(fetched.length).toBe(n > 1000 ? 1 : 0);
+      }
+    } finally {
+      win.page.off('request', seen);
+    }
+  });
+
+  it('rejects a long reply that cannot be read instead of hanging', async () => {
+    const list = Object.freeze([Object.freeze({ id: 't0' })]);
+    giveWireForm(list, () => Buffer.from('[' + '"镜头缓慢推近",'.repeat(30_000)));
+    readyList = list;
+    const r = await win.page.evaluate(() => (window as unknown as Win).VT.materialsList().then(() => 'resolved', (e: Error) => e.message));
+    expect(r).toBe(BRIDGE_TEXT.disconnected);
+  });
+
+  it('hands a long reply to a frame that may start no worker as well', async () => {
+    const other = await open(pages, 'app/noworker.html');
+    try {
+      await waitReady([other.page.mainFrame()]);
+      makeReady(3000);
+      const r = await other.page.evaluate(async () => {
+        const worker = await new Promise<string>((resolve) => {
+          try {
+            const w = new Worker(URL.createObjectURL(new Blob(['postMessage(1)'])));
+            w.onmessage = () => resolve('started');
+            w.onerror = () => resolve('refused');
+          } catch {
+            resolve('refused');
+          }
+        });
         const list = await (window as unknown as Win).VT.materialsList();
-        list[0].status = 'changed';
-        return { list, fetched: performance.getEntriesByType('resource').filter((e) => /^http:\/\/127\.0\.0\.1:\d+\/r\//.test(e.name)).length };
+        list[1].status = 'changed';
+        return { worker, list };
       });
-      expect(r.list.slice(1)).toEqual(readyList.slice(1));
-      expect(r.list[0].status).toBe('changed');
-      expect(r.fetched).toBe(n > 1000 ? 1 : 0);
+      expect(r.worker).toBe('refused');
+      expect(r.list[1].status).toBe('changed');
+      expect([r.list[0], ...r.list.slice(2)]).toEqual([readyList[0], ...readyList.slice(2)]);
+    } finally {
+      await other.close();
     }
   });
 

@@ -6,6 +6,7 @@
 // answer goes back on it.
 //
 // It adds nothing to the program: without this file the program runs exactly the same.
+import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { chromium, type BrowserContext, type Frame, type Page } from 'playwright-core';
 
@@ -280,6 +281,16 @@ const seams: Seam[] = [];
 const held = new Map<string, (() => void)[]>();
 let seamsOn = false;
 let perf: import('playwright-core').CDPSession | null = null;
+let traced: object[] = [];
+/** One DevTools session on the window's page, with performance metrics on. */
+async function perfSession(): Promise<import('playwright-core').CDPSession> {
+  if (perf) return perf;
+  const w = await mainWindow(1000);
+  const cdp = await w.page.context().newCDPSession(w.page);
+  await cdp.send('Performance.enable');
+  cdp.on('Tracing.dataCollected', (e) => traced.push(...e.value));
+  return (perf = cdp);
+}
 
 function plain(v: unknown): unknown {
   try {
@@ -475,14 +486,26 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
   },
   /** The window renderer's main thread so far, in ms: time in tasks and CPU time (CDP Performance metrics). */
   async mainThread() {
-    const w = await mainWindow(1000);
-    perf ??= await w.page.context().newCDPSession(w.page).then(async (cdp) => {
-      await cdp.send('Performance.enable');
-      return cdp;
-    });
-    const { metrics } = await perf!.send('Performance.getMetrics');
+    const { metrics } = await (await perfSession()).send('Performance.getMetrics');
     const ms = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
     return { taskMs: ms('TaskDuration'), cpuMs: ms('ThreadTime') };
+  },
+  /** One DevTools protocol command to the window's renderer (profiling in benchmarks). */
+  async cdp(a: { method: string; params?: object }) {
+    return (await perfSession()).send(a.method as 'Performance.getMetrics', a.params as undefined);
+  },
+  /** A renderer trace of the given categories from now until `traceStop`, which writes it to a file. */
+  async traceStart(a: { categories: string[] }) {
+    traced = [];
+    await (await perfSession()).send('Tracing.start', { traceConfig: { includedCategories: a.categories } });
+  },
+  async traceStop(a: { file: string }) {
+    const cdp = await perfSession();
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
+    await cdp.send('Tracing.end');
+    await done;
+    writeFileSync(a.file, JSON.stringify({ traceEvents: traced }));
+    traced = [];
   },
   async maximize() {
     const w = (await mainWindow(1000)) as WindowLike & { workArea(): Promise<{ x: number; y: number; width: number; height: number }>; setBounds(b: object): Promise<void> };

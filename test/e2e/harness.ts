@@ -418,6 +418,17 @@ export class AppRun {
   mainThread(): Promise<{ taskMs: number; cpuMs: number }> {
     return this.command('mainThread');
   }
+  /** One DevTools protocol command to the window's renderer, e.g. the profiler's, for benchmarks. */
+  cdp<T = any>(method: string, params?: object): Promise<T> {
+    return this.command('cdp', { method, params });
+  }
+  /** Records a renderer trace (DevTools categories) until `traceStop(file)` writes it as a trace file. */
+  traceStart(categories: string[]): Promise<void> {
+    return this.command('traceStart', { categories });
+  }
+  traceStop(file: string): Promise<void> {
+    return this.command('traceStop', { file }, 60_000);
+  }
   /** Maximises the window; yields the shell's viewport size. */
   maximize(): Promise<{ width: number; height: number }> {
     return this.command('maximize');
