@@ -144,13 +144,20 @@ rowsBox.addEventListener('click', (ev) => {
   void refreshDetail().then(() => detailPanel.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
 });
 
+// what the rows now drawn show of the filter and the selection: a refresh that changed neither and
+// rebuilt no row has nothing to apply (a walk over thousands of rows per poll costs the page's thread)
+let applied: { rows: Element | null; filter: FilterKey; sel: string | null } | null = null;
+
 /** The status filter and the selection highlight, on the rows now drawn. */
 function applyView(): void {
+  const first = rowsBox.firstElementChild;
+  if (applied && applied.rows === first && applied.filter === state.statusFilter && applied.sel === state.selTaskId) return;
+  applied = { rows: first, filter: state.statusFilter, sel: state.selTaskId };
   for (const row of rowsBox.children as HTMLCollectionOf<HTMLElement>) {
     const t = rowTask.get(row);
     if (!t) continue;
     putHidden(row, !inFilter(t.status, state.statusFilter));
-    row.classList.toggle('sel', state.selTaskId !== null && row.dataset.id === state.selTaskId);
+    row.classList.toggle('sel', state.selTaskId !== null && str(t.id) === state.selTaskId);
   }
 }
 
@@ -227,7 +234,7 @@ export async function refreshDetail(): Promise<void> {
   if (!tasks) return;
   const n = chipCounts(tasks);
   for (const [k, node] of counts) putText(node, String(n[k]));
-  putText(queueBadge, queueState(tasks));
+  putText(queueBadge, queueState(n));
   const shown = (state.selTaskId !== null && tasks.find((t) => str(t.id) === state.selTaskId)) || tasks[0];
   paintDetail(shown);
 }

@@ -70,6 +70,7 @@ const own = (status: string): StatusRow | undefined => (Object.hasOwn(ST, status
 
 /** The row of a status; a status the table does not hold shows its own text in the secondary colour. */
 export function statusRow(status: unknown): StatusRow {
+  if (typeof status === 'string' && Object.hasOwn(ST, status)) return ST[status];
   const s = str(status);
   return own(s) ?? { label: s, role: 'sec', set: null, cost: 'billing', bar: 40 };
 }
@@ -110,7 +111,9 @@ export function taskName(task: Task): string {
 
 /** The signature of a list: id and status of every task in order. */
 export function signature(tasks: readonly Task[]): string {
-  return tasks.map((t) => str(t.id) + ':' + str(t.status)).join('|');
+  let sig = '';
+  for (let i = 0; i < tasks.length; i++) sig += (i ? '|' : '') + str(tasks[i].id) + ':' + str(tasks[i].status);
+  return sig;
 }
 
 /** The accumulated cost of the succeeded tasks, and how many there are. */
@@ -137,8 +140,9 @@ export function chipCounts(tasks: readonly Task[]): Record<FilterKey, number> {
 export const QUEUE_IDLE = 'QUEUE · IDLE';
 export const QUEUE_RUNNING = 'QUEUE · RUNNING';
 
-export function queueState(tasks: readonly Task[]): string {
-  return tasks.some((t) => statusRow(t.status).set === 'run') ? QUEUE_RUNNING : QUEUE_IDLE;
+/** RUNNING while any task is in the "run" set, read from the chip counts of the list. */
+export function queueState(counts: Readonly<Record<FilterKey, number>>): string {
+  return counts.run > 0 ? QUEUE_RUNNING : QUEUE_IDLE;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
