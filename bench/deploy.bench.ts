@@ -3,12 +3,11 @@
 // against reading the same child through `runLines` with a callback that does nothing, and the events
 // sent. Runs in a child process whose program root is a temporary folder holding a stand-in
 // interpreter that prints the prepared lines.
-import { execFileSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
+import { childMain, runIsolated } from './isolated.js';
 import type { BenchRow } from './types.js';
 
 const SELF = fileURLToPath(import.meta.url);
@@ -30,11 +29,10 @@ function pipText(): string {
   return out.map((l) => (l.endsWith('\r') ? l : l + '\n')).join('');
 }
 
-async function child(): Promise<void> {
+async function child(): Promise<BenchRow[]> {
   const rt = await import('../src/engine/runtime.js');
   const { pipWithTick } = await import('../src/engine/comfyui/deploy.js');
   const { runLines } = await import('../src/engine/dlutil/lines.js');
-  mkdirSync(rt.ROOT, { recursive: true });
   const text = join(rt.ROOT, 'pip-out.txt');
   writeFileSync(text, pipText());
   mkdirSync(dirname(rt.PYTHON_EXE), { recursive: true });
@@ -70,42 +68,32 @@ async function child(): Promise<void> {
     base.push(await busy(bare));
     if (lines !== LINES) throw new Error(`read ${lines} lines, expected ${LINES}`);
   }
-  process.stdout.write(JSON.stringify({ pipMs: median(pip), baseMs: median(base), sent }));
+  const r = { pipMs: median(pip), baseMs: median(base), sent };
+  const perLine = r.pipMs / LINES;
+  const basePerLine = r.baseMs / LINES;
+  return [
+    {
+      area: 'deploy',
+      name: `pipWithTick main-loop time a line (${LINES.toLocaleString('en')} pip lines, median of ${RUNS})`,
+      value: perLine,
+      unit: 'ms a line',
+      baseline: `runLines with an empty callback ${Number(basePerLine.toPrecision(3))} ms a line`,
+      ratio: perLine / basePerLine,
+      goal: '< 0.005 ms',
+    },
+    {
+      area: 'deploy',
+      name: `pipWithTick events sent for ${LINES.toLocaleString('en')} pip lines`,
+      value: r.sent,
+      unit: 'events',
+      baseline: `${LINES} lines`,
+      ratio: r.sent / LINES,
+    },
+  ];
 }
 
 export default async function bench(): Promise<BenchRow[]> {
-  const dir = mkdtempSync(join(tmpdir(), 'vt-bench-deploy-'));
-  try {
-    const out = execFileSync(process.execPath, ['--import', 'tsx', SELF, '--child'], {
-      env: { ...process.env, VT_APP_ROOT: join(dir, 'app'), XDG_CONFIG_HOME: join(dir, 'cfg'), XDG_DATA_HOME: join(dir, 'local') },
-      encoding: 'utf8',
-      maxBuffer: 1 << 20,
-    });
-    const r = JSON.parse(out) as { pipMs: number; baseMs: number; sent: number };
-    const perLine = r.pipMs / LINES;
-    const basePerLine = r.baseMs / LINES;
-    return [
-      {
-        area: 'deploy',
-        name: `pipWithTick main-loop time a line (${LINES.toLocaleString('en')} pip lines, median of ${RUNS})`,
-        value: perLine,
-        unit: 'ms a line',
-        baseline: `runLines with an empty callback ${Number(basePerLine.toPrecision(3))} ms a line`,
-        ratio: perLine / basePerLine,
-        goal: '< 0.005 ms',
-      },
-      {
-        area: 'deploy',
-        name: `pipWithTick events sent for ${LINES.toLocaleString('en')} pip lines`,
-        value: r.sent,
-        unit: 'events',
-        baseline: `${LINES} lines`,
-        ratio: r.sent / LINES,
-      },
-    ];
-  } finally {
-    rmSync(dir, { recursive: true, force: true });
-  }
+  return runIsolated(SELF, 'vt-bench-deploy-', { appRoot: true });
 }
 
-if (process.argv.includes('--child') && process.argv[1] === SELF) await child();
+if (process.argv.includes('--child') && process.argv[1] === SELF) await childMain(child);
