@@ -409,6 +409,19 @@ describe('Python-only deployment', () => {
   });
 });
 
+describe('path restriction', () => {
+  it('removes every "._pth" file of the interpreter folder whatever its letter case, and nothing else', async () => {
+    putPython();
+    const dir = dirname(rt.PYTHON_EXE);
+    for (const f of ['python312._pth', 'Other._PTH', 'keep.pth', 'python312.zip', '_pth']) writeFileSync(join(dir, f), '');
+    await svc.removePth();
+    expect(readdirSync(dir).sort()).toEqual(['_pth', 'keep.pth', 'python.exe', 'python312.zip']);
+    // no interpreter folder: nothing to do, no failure
+    rmSync(dir, { recursive: true });
+    await expect(svc.removePth()).resolves.toBeUndefined();
+  });
+});
+
 describe('pip progress', () => {
   it('reads the bar of a pip line', () => {
     const cases: [string, number][] = [
