@@ -30,27 +30,34 @@ export const timings = {
 
 /**
  * Splits one stream's text into trimmed, non-empty lines; carriage returns end lines too, so that a
- * progress bar that redraws one line gives a line per redraw. Each stream has its own, so that a chunk
- * of one never lands inside an unfinished line of the other.
+ * progress bar that redraws one line gives a line per redraw (unless `carriageReturns` is false: then
+ * only line feeds do, as protocols of one JSON object a line have it). Each stream has its own, so that
+ * a chunk of one never lands inside an unfinished line of the other.
  */
 export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
   private rest = '';
+  private readonly cr: boolean;
 
-  constructor(private readonly onLine: (line: string) => void) {}
+  constructor(
+    private readonly onLine: (line: string) => void,
+    opts: { carriageReturns?: boolean } = {},
+  ) {
+    this.cr = opts.carriageReturns !== false;
+  }
 
   /** Decodes a chunk (a character split across chunks waits for its other half) and returns its text. */
   push(chunk: Buffer): string {
     const text = this.decoder.write(chunk);
     // a carriage return byte is never part of a longer character, so the bytes tell whether the text has one
-    if (text.length > 0) this.feed(text, chunk.indexOf(13) >= 0);
+    if (text.length > 0) this.feed(text, this.cr && chunk.indexOf(13) >= 0);
     return text;
   }
 
   /** The end of the stream: what the decoder holds, then the last unterminated piece. */
   end(): string {
     const text = this.decoder.end();
-    if (text.length > 0) this.feed(text, text.includes('\r'));
+    if (text.length > 0) this.feed(text, this.cr && text.includes('\r'));
     const last = this.rest;
     this.rest = '';
     this.emit(last);
