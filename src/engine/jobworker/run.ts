@@ -15,6 +15,7 @@ import { LineSplitter } from '../dlutil/lines.js';
 import { runtimeHint } from '../diag.js';
 import { gpuBusyMessage, release, tryAcquire } from '../gpulock.js';
 import type { ModelRow, ModelStoreLike } from '../gateway.js';
+import { ensureComfy, ensurePython } from '../envboot.js';
 import { COMFY_DIR, PYTHON_EXE, RUNTIME_DIR, envStatus } from '../runtime.js';
 import { drawJobId, writeJobFile } from './jobfile.js';
 import { ENGINE_DIR, jobIdOfResult, memberFolders, workerScript, type WorkerMember } from './members.js';
@@ -58,17 +59,14 @@ export interface WorkerRuntime {
   ensurePython(convert: (event: Json) => void): Promise<EnsureResult>;
 }
 
-// Until the deployment front is mounted here, a job on a machine without the runtime is refused.
-const noDeployment = async (): Promise<EnsureResult> => ({ ok: false, message: '自动部署暂不可用' });
-
 /** The portable runtime of this program, and its deployment. */
 export const defaultRuntime: WorkerRuntime = {
   pythonExe: PYTHON_EXE,
   runtimeDir: RUNTIME_DIR,
   comfyDir: COMFY_DIR,
   envStatus,
-  ensureComfy: noDeployment,
-  ensurePython: noDeployment,
+  ensureComfy,
+  ensurePython,
 };
 
 export type Emit = (event: EngineEvent) => void;
