@@ -1,6 +1,6 @@
 // The outputs listing of a worker module over 5,000 results and their job files: the time of one
 // listing, and the longest stretch the main loop was held meanwhile, both quoted against their goals.
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
@@ -69,6 +69,16 @@ function prepare(dir: string): OutputsSpec {
   };
 }
 
+// What the disk asks of a first listing and nothing else, in one synchronous loop: a floor for it.
+function bareDiskWork(spec: OutputsSpec): number {
+  const t = performance.now();
+  for (const name of readdirSync(spec.outputsDir)) {
+    statSync(join(spec.outputsDir, name));
+    readFileSync(join(spec.jobsDir, name.slice(0, -4) + '.json'), 'utf8');
+  }
+  return performance.now() - t;
+}
+
 async function timed(runs: number, list: (i: number) => Promise<OutputEntry[]>) {
   const times: number[] = [];
   const stalls: number[] = [];
@@ -96,6 +106,8 @@ export default async function bench(): Promise<BenchRow[]> {
     await listOutputs(cold(RUNS));
     const first = await timed(RUNS, (i) => listOutputs(cold(i)));
     const later = await timed(RUNS, () => listOutputs(spec));
+    const bare: number[] = [];
+    for (let i = 0; i < RUNS; i++) bare.push(bareDiskWork(spec));
     const stall = Math.max(...first.stalls, ...later.stalls);
     const row = (name: string, ms: number): BenchRow => ({
       area: 'jobworker',
@@ -109,6 +121,12 @@ export default async function bench(): Promise<BenchRow[]> {
     return [
       row(`listOutputs, ${RESULTS} results, first listing: every job file read (median of ${RUNS})`, median(first.times)),
       row(`listOutputs, ${RESULTS} results, later listing (median of ${RUNS})`, median(later.times)),
+      {
+        area: 'jobworker',
+        name: `bare disk work of a first listing: folder read, ${RESULTS} stats and job file reads in one loop (median of ${RUNS})`,
+        value: median(bare),
+        unit: 'ms',
+      },
       {
         area: 'jobworker',
         name: `longest main-loop stall during those listings (worst of ${2 * RUNS})`,
