@@ -191,7 +191,12 @@ export function createJobRunner(member: WorkerMember, given: JobRunnerDeps) {
     const planned = await prepare(req, row);
     if (planned.ok === false) return { ok: false, message: planned.message };
     const plan: JobPlan<J> = planned;
-    const send = (jobId: string, stage: string, fields: Json) => emit({ type: member.module, stage, jobId, ...fields });
+    // a broadcast that fails must not keep the job from its end and its answer
+    const send = (jobId: string, stage: string, fields: Json) => {
+      try {
+        emit({ type: member.module, stage, jobId, ...fields });
+      } catch {}
+    };
 
     if (plan.failAfterId !== undefined) {
       const jobId = drawJobId(member.prefix);
