@@ -4,6 +4,7 @@ import { byId } from '../kit/dom.js';
 import { copyPlain } from '../kit/copy.js';
 import { fillVersion } from '../kit/version.js';
 import { vtMethod } from '../kit/vt.js';
+import { wireActions } from './actions.js';
 import { buildFrame, startClock } from './frame.js';
 import { createMaterials } from './materials.js';
 import { buildSaved, newState, readSaved, savedCreate, settingsValues, withEnabled, type CreatePageState } from './state.js';
@@ -39,6 +40,7 @@ const frame = buildFrame({
   },
 });
 const materials = createMaterials(state, { lsSave, setStatus: frame.setStatus, updateBar: () => zones.updateBar() });
+const actions = wireActions({ state, frame, materials, zones, refreshPicker });
 
 function lsSave(): void {
   if (!ready) return;
@@ -152,7 +154,8 @@ vtMethod('settingsLoad')?.().then(applySettings, () => applySettings(null));
 applySaved();
 frame.paintChips(state.styles);
 
-const openImport = () => {
+/** The asset picker's list from the library (personas, then scenes), without waiting for it. */
+function refreshPicker(): void {
   vtMethod('materialsList')?.().then(
     (mats) => {
       if (!Array.isArray(mats)) return;
@@ -160,6 +163,10 @@ const openImport = () => {
     },
     () => {},
   );
+}
+
+const openImport = () => {
+  refreshPicker();
   frame.importDialog.reset();
   frame.importDialog.dialog.open();
 };
@@ -175,5 +182,5 @@ window.addEventListener('pagehide', lsSave);
 Object.assign(window, {
   __copyPlain: copyPlain,
   // read by the page's tests and by the zones built beside this one
-  __vtCreate: { state, frame, materials, zones, lastSaved: () => lastSaved, openImport, onTypeChange, applyTypeUI: frame.applyTypeUI },
+  __vtCreate: { state, frame, materials, zones, actions, lastSaved: () => lastSaved, openImport, onTypeChange, applyTypeUI: frame.applyTypeUI },
 });
