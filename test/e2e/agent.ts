@@ -394,6 +394,12 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     }
     return { answers, seams: unspent, held: heldCalls };
   },
+  /** Grants browser permissions to the app origin (the clipboard read-back of copy tests). */
+  async grant(a: { permissions: string[] }) {
+    if (!context) throw new Error('no browser yet');
+    const { APP_ORIGIN } = await load('shared/app-origin.js');
+    await context.grantPermissions(a.permissions, { origin: APP_ORIGIN as string });
+  },
   async dialogCalls() {
     const d = await load('desktop/dialogs.js');
     return (d.dialogCalls as () => unknown[])().map((c) => JSON.parse(JSON.stringify(c)));

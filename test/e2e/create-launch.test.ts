@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
 import { launch, makeHome, readJson, seed, type AppRun, type Home } from './harness.js';
-import { DRAMA_SCRIPT, FAST, importLibrary, scripts, signIn, sourceFiles, TANDIAN_SCRIPT, type Library } from './steps.js';
+import { DRAMA_SCRIPT, FAST, importByDialog, importLibrary, scripts, signIn, sourceFiles, TANDIAN_SCRIPT, type Library, type SourceFiles } from './steps.js';
 import { PAGE, openCreate, reloadCreate, writeUiState } from './create-steps.js';
 
 const T0 = Date.UTC(2026, 0, 5, 9, 0, 0);
@@ -15,6 +15,7 @@ let gw: FakeGateway;
 let home: Home;
 let run: AppRun;
 let lib: Library;
+let files: SourceFiles;
 
 const inCreate = <A, R>(fn: (arg: A) => R | Promise<R>, arg?: A) => run.inPage(fn, arg, PAGE);
 const statusText = () => inCreate(() => document.getElementById('statusLine')!.textContent);
@@ -24,6 +25,16 @@ const toast = () =>
     const t = document.querySelector('.vt-toast');
     return t ? { text: t.textContent, err: t.classList.contains('err') } : null;
   });
+/** From now on every text the status line shows is kept, in order (read with `trail`). */
+const keepTrail = () =>
+  inCreate(() => {
+    const line = document.getElementById('statusLine')!;
+    const seen: string[] = ((window as any).__trail = []);
+    new MutationObserver(() => {
+      if (seen[seen.length - 1] !== line.textContent) seen.push(line.textContent!);
+    }).observe(line, { childList: true, subtree: true, characterData: true });
+  });
+const trail = () => inCreate(() => (window as any).__trail as string[]);
 const dialogCalls = async () => (await run.command('dialogCalls')) as any[];
 const calls = async (channel: string, from: number) => (await run.calls(channel, from)).filter((c) => c.page === PAGE);
 
@@ -99,7 +110,7 @@ beforeAll(async () => {
   gw.setUpdate({ hasUpdate: false });
   home = makeHome();
   seed(home, { settings: { complianceWords: [{ word: '秒杀', level: 'low' }] } });
-  const files = await sourceFiles(home.work);
+  files = await sourceFiles(home.work);
   run = await launch(home, { clock: T0, updateBase: gw.baseUrl, timings: FAST });
   await run.pauseClock();
   // gateway mode without a sign-in: a start is refused with NO_LOGIN
@@ -148,5 +159,227 @@ describe('action bar', () => {
       await expect.poll(bar).toContain(`本批 ${videos} 条视频 · 合计 ${videos * 10} 秒`);
     }
     await run.hover({ page: PAGE, selector: '#btnPreview' });
+  });
+});
+
+/** The launch's config for the saved state of `pageWith` (tandian, 720P, 5 s, 9:16, rotation 2). */
+const tandianSent = (count: number, over: Record<string, unknown> = {}) => ({
+  scripts: TWO(),
+  sceneIds: lib.scenes.map((s) => s.id),
+  count,
+  resolution: '720P',
+  duration: 5,
+  productName: '产品',
+  ratio: '9:16',
+  scenePick: '2',
+  styles: ['bestie', 'enthusiastic'],
+  type: 'tandian',
+  renderStrategy: 'single',
+  ...over,
+});
+
+describe('launch checks', () => {
+  const refusals: { name: string; over: () => Record<string, unknown>; button: '#btnBatch' | '#btnOne'; status: string; toast: string }[] = [
+    {
+      name: 'no enabled script comes first (also without scene and persona); the import dialog opens as it was left',
+      over: () => ({ scriptsByType: { tandian: TWO().map((s) => ({ ...s, enabled: false })), drama: [], product: [] }, sceneIds: ['gone'], personaIds: [], paste: '留着的文本' }),
+      button: '#btnOne',
+      status: '请先点「⬆ 批量导入脚本」粘贴并导入脚本（停用的脚本不参与生成）',
+      toast: '还没有可用脚本：点「批量导入脚本」粘贴并导入',
+    },
+    {
+      name: 'no selected scene comes before no persona',
+      over: () => ({ sceneIds: ['gone'], personaIds: [] }),
+      button: '#btnBatch',
+      status: '请至少选中 1 个场景视频（点击素材卡片可选中/取消）',
+      toast: '请至少选中 1 个场景素材（左栏点卡片选中）',
+    },
+    { name: 'no ticked persona', over: () => ({ personaIds: [] }), button: '#btnBatch', status: '请至少勾选 1 张人物参考图（左栏角色区）', toast: '请至少勾选 1 张人物参考图' },
+    {
+      name: '20 videos of 20 s are above the default cap',
+      over: () => ({ batchCount: '20', dur: 20 }),
+      button: '#btnBatch',
+      status: '已拦截：本批需 400 秒额度，超过单批上限 300 秒',
+      toast: '本批需 400 秒额度，超过单批上限 300 秒，已拦截（请减少条数或时长）',
+    },
+    {
+      name: '150 are held to 100 videos, whose 500 s are above the cap',
+      over: () => ({ batchCount: '150' }),
+      button: '#btnBatch',
+      status: '已拦截：本批需 500 秒额度，超过单批上限 300 秒',
+      toast: '本批需 500 秒额度，超过单批上限 300 秒，已拦截（请减少条数或时长）',
+    },
+  ];
+  it.each(refusals)('$name', async (row) => {
+    await pageWith(row.over());
+    const from = await run.callCount();
+    await run.click({ page: PAGE, selector: row.button });
+    await expect.poll(statusText).toBe(row.status);
+    expect(await toast()).toEqual({ text: row.toast, err: true });
+    expect(await inCreate(() => document.querySelector('#statusLine b')?.textContent ?? null)).toBe(row.status.startsWith('已拦截') ? row.status.match(/\d+/)![0] : null);
+    expect([...(await calls('compliance:check', from)), ...(await calls('batch:start', from))]).toEqual([]);
+    const importOpen = await inCreate(() => [(document.querySelector('.import-dialog')!.closest('dialog') as HTMLDialogElement).open, (document.querySelector('.import-text') as HTMLTextAreaElement).value]);
+    expect(importOpen).toEqual(row.button === '#btnOne' ? [true, '留着的文本'] : [false, '']);
+    if (importOpen[0]) await run.click({ page: PAGE, selector: '.import-foot .btn.ghost' });
+  });
+
+  it('confirms count box, cap and cost, and a declined confirmation sends nothing', async () => {
+    const rows: { typed: string; button: '#btnBatch' | '#btnOne'; videos: number; dur?: number; maxSeconds?: number }[] = [
+      { typed: '', button: '#btnBatch', videos: 5 },
+      { typed: '0', button: '#btnBatch', videos: 5 },
+      { typed: 'abc', button: '#btnBatch', videos: 5 },
+      { typed: '2.5', button: '#btnBatch', videos: 2 },
+      { typed: '150', button: '#btnOne', videos: 1 },
+      // exactly the cap passes
+      { typed: '5', button: '#btnBatch', videos: 5, dur: 20 },
+      { typed: '20', button: '#btnBatch', videos: 20, dur: 20, maxSeconds: 0 },
+      { typed: '150', button: '#btnBatch', videos: 100, maxSeconds: 0 },
+      { typed: '8', button: '#btnBatch', videos: 8, dur: 20, maxSeconds: 400 },
+    ];
+    for (const row of rows) {
+      writeSettings({ maxSeconds: row.maxSeconds });
+      await pageWith({ dur: row.dur ?? 5 });
+      await setCount(row.typed);
+      const from = await run.callCount();
+      const boxes = (await dialogCalls()).length;
+      await run.dialogs({ kind: 'message', answer: { response: 1 } });
+      await run.click({ page: PAGE, selector: row.button });
+      await expect.poll(statusText).toBe('已取消，未提交任何任务');
+      const seconds = row.videos * (row.dur ?? 5);
+      const box = (await dialogCalls()).slice(boxes);
+      expect(box.map((b) => b.options.message), JSON.stringify(row)).toEqual([`即将生成 ${row.videos} 条视频（每个脚本一条）\n合计 ${seconds} 秒额度 ≈ ¥${(seconds * 0.6).toFixed(2)}\n\n确认提交？（提交后不可退款）`]);
+      expect(box[0].options.buttons).toEqual(['确定', '取消']);
+      expect(await toast()).toEqual({ text: '已取消，未消耗额度', err: false });
+      expect((await calls('compliance:check', from)).map((c) => c.payload)).toEqual([{ scripts: TWO() }]);
+      expect(await calls('batch:start', from)).toEqual([]);
+    }
+    writeSettings({ maxSeconds: undefined });
+  });
+
+  it('adds the compliance risks to the confirmation; a failed check confirms without them', async () => {
+    const [a, b] = TWO();
+    const risky = { ...a, shots: [{ ...a.shots[0], line: '全网第一，绝对好吃，限时秒杀' }, a.shots[1]] };
+    await pageWith({ scriptsByType: { tandian: [risky, b], drama: [], product: [] } });
+    for (const failCheck of [false, true]) {
+      if (failCheck) await run.fail('compliance:check', '词库读取失败');
+      const boxes = (await dialogCalls()).length;
+      await run.dialogs({ kind: 'message', answer: { response: 1 } });
+      await run.click({ page: PAGE, selector: '#btnBatch' });
+      await expect.poll(async () => (await dialogCalls()).length).toBe(boxes + 1);
+      const risk = failCheck ? '' : '\n\n⚠ 合规风险：2 高危、1 低危（1 个脚本含禁用词，建议修改后再生成）';
+      expect((await dialogCalls())[boxes].options.message).toBe(`即将生成 2 条视频（每个脚本一条）\n合计 10 秒额度 ≈ ¥6.00${risk}\n\n确认提交？（提交后不可退款）`);
+    }
+  });
+});
+
+describe('what the page sends', () => {
+  it('sends the launch config of tandian and drama, and shows a refusal, a refusal without text and a failed request', async () => {
+    await pageWith({ audio: { id: lib.voice.id, path: lib.voice.path, name: lib.voice.name } });
+    const replies: { reply?: unknown; fail?: string; status: string }[] = [
+      { reply: { ok: false, error: 'NO_SCENE', message: '素材库中没有场景素材，请先导入场景视频或图片' }, status: '素材库中没有场景素材，请先导入场景视频或图片' },
+      { reply: { ok: false, error: 'X' }, status: '启动失败' },
+      { fail: '磁盘已满', status: '启动失败：磁盘已满' },
+    ];
+    for (const r of replies) {
+      const from = await run.callCount();
+      if (r.fail) await run.fail('batch:start', r.fail);
+      else await run.replyWith('batch:start', r.reply);
+      await run.dialogs({ kind: 'message', answer: { response: 0 } });
+      await run.click({ page: PAGE, selector: '#btnBatch' });
+      await expect.poll(statusText).toBe(r.status);
+      expect(await toast()).toEqual({ text: r.status, err: true });
+      expect((await calls('batch:start', from)).map((c) => c.payload)).toEqual([tandianSent(2, { audio: { id: lib.voice.id, path: lib.voice.path, name: lib.voice.name } })]);
+    }
+    // drama: its type and strategy, the ticked persona, no audio
+    await pageWith({ createType: 'drama', personaIds: [lib.personas[1].id], styles: [] });
+    const from = await run.callCount();
+    await run.replyWith('batch:start', { ok: false, error: 'X', message: '拒绝' });
+    await run.dialogs({ kind: 'message', answer: { response: 0 } });
+    await run.click({ page: PAGE, selector: '#btnOne' });
+    await expect.poll(statusText).toBe('拒绝');
+    const drama = scripts(DRAMA_SCRIPT).map((s) => ({ ...s, enabled: true }));
+    expect((await calls('batch:start', from)).map((c) => c.payload)).toEqual([
+      { ...tandianSent(1), scripts: drama, personaIds: [lib.personas[1].id], styles: [], type: 'drama', renderStrategy: 'perShot' },
+    ]);
+  });
+
+  it('a started batch blocks the next launch until "batch-done", or until a batch failure is heard', async () => {
+    await pageWith();
+    for (const end of [{ type: 'batch-done', results: [] }, { type: 'log', message: '批量任务异常：写入任务记录失败' }]) {
+      await run.replyWith('batch:start', { ok: true, count: 2, seed: 4242 });
+      await run.dialogs({ kind: 'message', answer: { response: 0 } });
+      await run.click({ page: PAGE, selector: '#btnBatch' });
+      await expect.poll(statusText).toBe('批量任务已启动 · 共 2 条 · 种子 4242');
+      expect(await statusOk()).toBe(true);
+      expect(await toast()).toEqual({ text: '已启动：2 条成片生成任务', err: false });
+      const from = await run.callCount();
+      await run.click({ page: PAGE, selector: '#btnOne' });
+      await expect.poll(statusText).toBe('已有任务在运行');
+      expect(await toast()).toEqual({ text: '已有任务在运行，请等当前批次结束', err: true });
+      // another page's log line changes nothing
+      await run.broadcast({ type: 'log', message: '[更新] 已是最新版本' });
+      await run.broadcast({ type: 'task', task: { seq: 1, status: 'RUNNING', styleName: '闺蜜种草' } });
+      await expect.poll(statusText).toBe('第 1 条 · RUNNING · 闺蜜种草');
+      await run.click({ page: PAGE, selector: '#btnOne' });
+      await expect.poll(statusText).toBe('已有任务在运行');
+      expect(await calls('compliance:check', from)).toEqual([]);
+      await run.broadcast(end);
+      await expect.poll(statusText).toBe(end.type === 'log' ? end.message : '批量完成 · 成功 0/0 · 成片在用户数据目录 outputs/');
+      await run.dialogs({ kind: 'message', answer: { response: 1 } });
+      await run.click({ page: PAGE, selector: '#btnOne' });
+      await expect.poll(statusText).toBe('已取消，未提交任何任务');
+    }
+  });
+});
+
+describe('signed out', () => {
+  it('offers a dry run: "确定" records dry-run tasks, "取消" opens the home sign-in', async () => {
+    await pageWith({ audio: { id: lib.voice.id, path: lib.voice.path, name: lib.voice.name } });
+    await keepTrail();
+    const from = await run.callCount();
+    const boxes = (await dialogCalls()).length;
+    const events = (await run.events()).length;
+    await run.dialogs({ kind: 'message', answer: { response: 0 } }, { kind: 'message', answer: { response: 0 } });
+    await run.click({ page: PAGE, selector: '#btnBatch' });
+    await expect.poll(trail).toContain('干跑模式已启动 · 2 条（验证链路，不调用 API）');
+    // the runner's first task lines may come before the start's answer
+    expect((await trail()).slice(0, 2)).toEqual(['提交中…', '会员账号未登录：请到首页登录']);
+    expect((await trail()).filter((t) => /^第 [12] 条 · DRYRUN_OK · (闺蜜种草|热情带货)$/.test(t)).length).toBeGreaterThan(0);
+    expect(await toast()).toEqual({ text: '会员账号未登录：请到首页登录', err: true });
+    expect((await dialogCalls()).slice(boxes + 1).map((b) => b.options.message)).toEqual([
+      '尚未登录会员账号。\n点「确定」以干跑模式验证链路（不消耗积分、不生成视频），点「取消」去首页登录。',
+    ]);
+    const sent = (await calls('batch:start', from)).map((c) => c.payload);
+    expect(sent[0]).toEqual(tandianSent(2, { audio: { id: lib.voice.id, path: lib.voice.path, name: lib.voice.name } }));
+    expect(sent[1]).toEqual({ scripts: TWO(), count: 2, resolution: '720P', duration: 5, ratio: '9:16', scenePick: '2', type: 'tandian', renderStrategy: 'single', dryRun: true });
+    const done = await run.waitEvent((e) => e.type === 'batch-done', undefined, 60_000, events);
+    expect(done.results.map((t: any) => t.status)).toEqual(['DRYRUN_OK', 'DRYRUN_OK']);
+    await expect.poll(statusText).toBe('干跑完成 · 2 条链路验证通过（到「任务中心」查看提示词）');
+    expect(await statusOk()).toBe(true);
+    const stored = readJson<any[]>(home.data('tasks.json')).filter((t) => done.results.some((r: any) => r.id === t.id));
+    expect(stored.map((t) => [t.status, typeof t.prompt === 'string' && t.prompt.length > 0])).toEqual([['DRYRUN_OK', true], ['DRYRUN_OK', true]]);
+    // a dry run does not block the next launch
+    const navFrom = await run.callCount();
+    await run.dialogs({ kind: 'message', answer: { response: 0 } }, { kind: 'message', answer: { response: 1 } });
+    await run.click({ page: PAGE, selector: '#btnOne' });
+    await expect.poll(async () => (await calls('nav:goto', navFrom)).map((c) => c.payload)).toEqual(['vantelo-home-ui?login=1']);
+    await run.waitPage('vantelo-home-ui', () => location.search === '?login=1' && document.body.dataset.ready === '1');
+    await run.clock('runFor', 100);
+    await run.waitIn('vantelo-home-ui', () => !!document.querySelector('dialog[open]'));
+    expect(await calls('batch:start', navFrom)).toHaveLength(1);
+    await openCreate(run);
+  });
+
+  it('a dry run with no persona in the library shows its refusal', async () => {
+    await run.vt('materialsDelete', lib.personas.map((p) => p.id));
+    try {
+      await pageWith();
+      await run.dialogs({ kind: 'message', answer: { response: 0 } }, { kind: 'message', answer: { response: 0 } });
+      await run.click({ page: PAGE, selector: '#btnBatch' });
+      await expect.poll(statusText).toBe('素材库中没有人物参考图，请先导入');
+      expect(await toast()).toEqual({ text: '素材库中没有人物参考图，请先导入', err: true });
+    } finally {
+      lib.personas = await importByDialog(run, 'persona', files.personas);
+    }
   });
 });

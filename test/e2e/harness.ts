@@ -465,6 +465,15 @@ export class AppRun {
   settle(): Promise<{ answers: number; seams: string[]; held: number }> {
     return this.command('settle');
   }
+  /** Grants browser permissions to the app origin ("clipboard-read", ...). */
+  grant(permissions: string[]): Promise<void> {
+    return this.command('grant', { permissions });
+  }
+  /** The clipboard's text, read in a page (read permission granted first). */
+  async clipboard(page: string): Promise<string> {
+    await this.grant(['clipboard-read', 'clipboard-write']);
+    return this.inPage(() => navigator.clipboard.readText(), undefined, page);
+  }
   /** Queues answers of the scripted dialogs. */
   dialogs(...answers: unknown[]): Promise<void> {
     return this.command('dialogs', { answers });
