@@ -69,15 +69,8 @@ async function pageWith(over: Record<string, unknown> = {}): Promise<void> {
   await expect.poll(() => inCreate(() => document.getElementById('barSummary')!.textContent)).toContain('场景素材');
 }
 
-/** Clicks a button of the action bar and waits until the status line has changed from `before`. */
-async function press(button: '#btnOne' | '#btnBatch' | '#btnPreview', settled: (s: string) => boolean): Promise<string> {
-  await run.click({ page: PAGE, selector: button });
-  await expect.poll(statusText).toSatisfy(settled);
-  return (await statusText())!;
-}
-
-/** Hovers an element of the page once the shell's rail has settled (it opens under the pointer). */
-async function hoverStill(selector: string): Promise<void> {
+/** Moves the pointer off the shell's rail (it opens under the pointer) and waits until the page stands still. */
+async function pointerOffRail(selector = '#actionBar'): Promise<void> {
   await run.hover({ page: PAGE, selector: '#zoneParams' });
   let last = '';
   for (let i = 0; i < 100; i++) {
@@ -86,6 +79,10 @@ async function hoverStill(selector: string): Promise<void> {
     last = b;
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+async function hoverStill(selector: string): Promise<void> {
+  await pointerOffRail(selector);
   await run.hover({ page: PAGE, selector });
 }
 
@@ -113,6 +110,8 @@ beforeAll(async () => {
   files = await sourceFiles(home.work);
   run = await launch(home, { clock: T0, updateBase: gw.baseUrl, timings: FAST });
   await run.pauseClock();
+  // the copies are read back from the clipboard
+  await run.grant(['clipboard-read', 'clipboard-write']);
   // gateway mode without a sign-in: a start is refused with NO_LOGIN
   await run.vt('settingsSave', { gatewayBaseUrl: gw.baseUrl, mode: 'gateway' });
   lib = await importLibrary(run, files);
@@ -344,7 +343,6 @@ describe('signed out', () => {
     await expect.poll(trail).toContain('干跑模式已启动 · 2 条（验证链路，不调用 API）');
     // the runner's first task lines may come before the start's answer
     expect((await trail()).slice(0, 2)).toEqual(['提交中…', '会员账号未登录：请到首页登录']);
-    expect((await trail()).filter((t) => /^第 [12] 条 · DRYRUN_OK · (闺蜜种草|热情带货)$/.test(t)).length).toBeGreaterThan(0);
     expect(await toast()).toEqual({ text: '会员账号未登录：请到首页登录', err: true });
     expect((await dialogCalls()).slice(boxes + 1).map((b) => b.options.message)).toEqual([
       '尚未登录会员账号。\n点「确定」以干跑模式验证链路（不消耗积分、不生成视频），点「取消」去首页登录。',
@@ -355,6 +353,7 @@ describe('signed out', () => {
     const done = await run.waitEvent((e) => e.type === 'batch-done', undefined, 60_000, events);
     expect(done.results.map((t: any) => t.status)).toEqual(['DRYRUN_OK', 'DRYRUN_OK']);
     await expect.poll(statusText).toBe('干跑完成 · 2 条链路验证通过（到「任务中心」查看提示词）');
+    expect((await trail()).filter((t) => /^第 [12] 条 · DRYRUN_OK · (闺蜜种草|热情带货)$/.test(t)).length).toBeGreaterThan(0);
     expect(await statusOk()).toBe(true);
     const stored = readJson<any[]>(home.data('tasks.json')).filter((t) => done.results.some((r: any) => r.id === t.id));
     expect(stored.map((t) => [t.status, typeof t.prompt === 'string' && t.prompt.length > 0])).toEqual([['DRYRUN_OK', true], ['DRYRUN_OK', true]]);
@@ -368,6 +367,7 @@ describe('signed out', () => {
     await run.waitIn('vantelo-home-ui', () => !!document.querySelector('dialog[open]'));
     expect(await calls('batch:start', navFrom)).toHaveLength(1);
     await openCreate(run);
+    await pointerOffRail();
   });
 
   it('a dry run with no persona in the library shows its refusal', async () => {
@@ -382,4 +382,156 @@ describe('signed out', () => {
       lib.personas = await importByDialog(run, 'persona', files.personas);
     }
   });
+});
+
+describe('post-processing switches', () => {
+  it('read from the settings at load; a click writes its one setting, shown again after a reload', async () => {
+    const marked = () => inCreate(() => ['subtitle', 'watermark'].map((g) => document.querySelector(`[data-group="${g}"] .vt-seg-opt.on`)?.textContent ?? null));
+    writeSettings({ composeSubtitle: undefined, composeWatermark: undefined });
+    await pageWith();
+    await expect.poll(marked).toEqual(['开', '开']);
+    const from = await run.callCount();
+    await run.click({ page: PAGE, selector: '[data-group="subtitle"] .vt-seg-opt[data-value="0"]' });
+    await expect.poll(async () => (await calls('settings:save', from)).map((c) => c.payload)).toEqual([{ composeSubtitle: false }]);
+    await expect.poll(() => readJson(home.data('settings.json')).composeSubtitle).toBe(false);
+    expect(readJson(home.data('settings.json')).composeWatermark).toBeUndefined();
+    await run.click({ page: PAGE, selector: '[data-group="watermark"] .vt-seg-opt[data-value="0"]' });
+    await run.click({ page: PAGE, selector: '[data-group="watermark"] .vt-seg-opt[data-value="1"]' });
+    await expect.poll(async () => (await calls('settings:save', from)).map((c) => c.payload)).toEqual([{ composeSubtitle: false }, { composeWatermark: false }, { composeWatermark: true }]);
+    await expect.poll(() => readJson(home.data('settings.json')).composeWatermark).toBe(true);
+    await pageWith();
+    await expect.poll(marked).toEqual(['关', '开']);
+    writeSettings({ composeSubtitle: undefined, composeWatermark: undefined });
+  });
+});
+
+describe('preview', () => {
+  const open = () => inCreate(() => (document.querySelector('.preview-dialog')!.closest('dialog') as HTMLDialogElement).open);
+  const items = () =>
+    inCreate(() =>
+      [...document.querySelectorAll('.pv-item')].map((i) => ({
+        badge: i.querySelector('.pv-badge')!.textContent,
+        name: i.querySelector('.pv-name')!.textContent,
+        note: i.querySelector('.pv-note')!.textContent,
+        prompt: i.querySelector('.pv-prompt')!.textContent,
+      })),
+    );
+
+  it('refuses without enabled script or selected scene; works without a ticked persona', async () => {
+    for (const [over, text] of [
+      [{ scriptsByType: { tandian: [], drama: [], product: [] } }, '还没有可用脚本：先导入脚本再预览'],
+      [{ sceneIds: ['gone'] }, '请至少选中 1 个场景素材（左栏点卡片选中）'],
+    ] as const) {
+      await pageWith(over);
+      const from = await run.callCount();
+      await run.click({ page: PAGE, selector: '#btnPreview' });
+      await expect.poll(toast).toEqual({ text, err: true });
+      expect(await calls('batch:plan', from)).toEqual([]);
+      expect(await open()).toBe(false);
+    }
+    await pageWith({ personaIds: [] });
+    await setCount('');
+    const from = await run.callCount();
+    await run.click({ page: PAGE, selector: '#btnPreview' });
+    await expect.poll(open).toBe(true);
+    // an empty box previews one video; no persona ticked does not stop it
+    expect((await calls('batch:plan', from)).map((c) => c.payload)).toEqual([{ ...tandianSent(1), personaIds: [] }]);
+    await run.click({ page: PAGE, selector: '.pv-foot .btn.ghost:nth-of-type(2)' });
+    await expect.poll(open).toBe(false);
+  });
+
+  it('lists the items as plain text with their prompts, copies one and all, and shows a plan without items and a failure', async () => {
+    await pageWith({ batchCount: '3', createType: 'drama', scriptsByType: { tandian: [], drama: TWO(), product: [] } });
+    const from = await run.callCount();
+    await run.click({ page: PAGE, selector: '#btnPreview' });
+    await expect.poll(open).toBe(true);
+    expect(await statusText()).toBe('预览已生成，未消耗任何额度');
+    expect((await calls('batch:plan', from)).map((c) => c.payload)).toEqual([{ ...tandianSent(3), type: 'drama', renderStrategy: 'perShot' }]);
+    const list = await items();
+    expect(list.map((i) => [i.badge, i.name])).toEqual([['#1', '<b>老街&面馆</b>'], ['#2', '夜宵 "档"'], ['#3', '<b>老街&面馆</b>（第2轮）']]);
+    for (const [i, it] of list.entries()) {
+      expect(it.note).toMatch(new RegExp(`^(闺蜜种草|热情带货) · 5秒 · ${i === 1 ? 1 : 2}镜头$`));
+      expect(it.prompt!.length).toBeGreaterThan(20);
+    }
+    expect(await inCreate(() => [document.querySelector('.preview-dialog .vt-dialog-sub')!.textContent, document.querySelector('.pv-sum')!.textContent])).toEqual([
+      '本地组装，不调用接口、不消耗额度 · 确认无误后再点生成',
+      '共 3 条 · 合计 15 秒 ≈ ¥9.00（预览不消耗额度）',
+    ]);
+    await run.click({ page: PAGE, selector: '.pv-item:nth-child(2) .pv-copy' });
+    expect(await run.clipboard(PAGE)).toBe(list[1].prompt);
+    expect(await inCreate(() => document.querySelector('.pv-item:nth-child(2) .pv-copy')!.textContent)).toBe('已复制 ✓');
+    await run.click({ page: PAGE, selector: '.pv-foot .btn.ghost:nth-of-type(1)' });
+    expect(await run.clipboard(PAGE)).toBe(list.map((it, i) => `=== 第${i + 1}条 ===\n${it.prompt}`).join('\n\n'));
+    await run.click({ page: PAGE, selector: '.preview-dialog .vt-dialog-x' });
+    await expect.poll(open).toBe(false);
+
+    for (const [seam, text] of [['reply', '没有可生成的条目，请检查脚本和素材'], ['fail', '预览失败：规划出错']] as const) {
+      if (seam === 'reply') await run.replyWith('batch:plan', { seed: 1, count: 0, items: [] });
+      else await run.fail('batch:plan', '规划出错');
+      await run.click({ page: PAGE, selector: '#btnPreview' });
+      await expect.poll(toast).toEqual({ text, err: true });
+      expect(await open()).toBe(false);
+    }
+  });
+});
+
+describe('signed in, real batches', () => {
+  beforeAll(async () => {
+    await signIn(run, gw);
+    gw.setTaskSteps(['pending', 'running', 'success']);
+  }, 60_000);
+
+  it('a declined confirmation, then "▶ 按此计划生成" from the preview: task lines and "批量完成 · 成功 2/2"', async () => {
+    await pageWith({ res: '480P' });
+    await keepTrail();
+    await run.dialogs({ kind: 'message', answer: { response: 1 } });
+    await run.click({ page: PAGE, selector: '#btnBatch' });
+    await expect.poll(statusText).toBe('已取消，未提交任何任务');
+    const boxes = (await dialogCalls()).length;
+    const from = await run.callCount();
+    await run.click({ page: PAGE, selector: '#btnPreview' });
+    await expect.poll(() => inCreate(() => (document.querySelector('.preview-dialog')!.closest('dialog') as HTMLDialogElement).open)).toBe(true);
+    await run.dialogs({ kind: 'message', answer: { response: 0 } });
+    await run.click({ page: PAGE, selector: '.pv-foot .btn.primary' });
+    await expect.poll(trail).toContainEqual(expect.stringMatching(/^批量任务已启动 · 共 2 条 · 种子 \d+$/));
+    expect((await dialogCalls()).slice(boxes).map((b) => b.options.message)).toEqual(['即将生成 2 条视频（每个脚本一条）\n合计 10 秒额度 ≈ ¥3.00\n\n确认提交？（提交后不可退款）']);
+    // planned afresh: the start carries no seed of the preview's
+    const [plan] = (await calls('batch:plan', from)).map((c) => c.payload);
+    const [start] = (await calls('batch:start', from)).map((c) => c.payload);
+    expect(start).toEqual(plan);
+    expect(start).not.toHaveProperty('seed');
+    await expect.poll(statusText, { timeout: 120_000 }).toBe('批量完成 · 成功 2/2 · 成片在用户数据目录 outputs/');
+    expect(await statusOk()).toBe(true);
+    expect(await inCreate(() => document.querySelector('#statusLine b')?.textContent)).toBe('2');
+    const lines = await trail();
+    for (const seq of [1, 2]) expect(lines.some((l) => new RegExp(`^第 ${seq} 条 · SUCCEEDED · (闺蜜种草|热情带货)$`).test(l)), lines.join('\n')).toBe(true);
+    expect(lines.some((l) => / · (RUNNING|SUBMITTED|POLLING|UPLOADING|DOWNLOADING|COMPOSING) · /.test(l)), lines.join('\n')).toBe(true);
+  }, 180_000);
+
+  it('a start refused while another batch runs shows the refusal, never "已启动"', async () => {
+    gw.setTaskSteps(['pending', ...Array(2000).fill('running'), 'success']);
+    try {
+      await pageWith();
+      await keepTrail();
+      const events = (await run.events()).length;
+      const other = await run.vt('batchStart', { ...tandianSent(1), dryRun: false });
+      expect(other.ok).toBe(true);
+      await run.dialogs({ kind: 'message', answer: { response: 0 } });
+      await run.click({ page: PAGE, selector: '#btnOne' });
+      // the running batch's task lines go on over the status line
+      await expect.poll(trail).toContain('已有批量任务在运行中');
+      expect(await toast()).toEqual({ text: '已有批量任务在运行中', err: true });
+      expect((await trail()).filter((l) => l.startsWith('批量任务已启动'))).toEqual([]);
+      // the page did not take the batch for its own: the next launch gets to its confirmation
+      const boxes = (await dialogCalls()).length;
+      await run.dialogs({ kind: 'message', answer: { response: 1 } });
+      await run.click({ page: PAGE, selector: '#btnOne' });
+      await expect.poll(trail).toContain('已取消，未提交任何任务');
+      expect((await dialogCalls()).length).toBe(boxes + 1);
+      await run.vt('batchCancel');
+      await run.waitEvent((e) => e.type === 'batch-done', undefined, 60_000, events);
+    } finally {
+      gw.setTaskSteps(['pending', 'running', 'success']);
+    }
+  }, 120_000);
 });
