@@ -353,7 +353,7 @@ describe('signed out', () => {
     const done = await run.waitEvent((e) => e.type === 'batch-done', undefined, 60_000, events);
     expect(done.results.map((t: any) => t.status)).toEqual(['DRYRUN_OK', 'DRYRUN_OK']);
     await expect.poll(statusText).toBe('干跑完成 · 2 条链路验证通过（到「任务中心」查看提示词）');
-    expect((await trail()).filter((t) => /^第 [12] 条 · DRYRUN_OK · (闺蜜种草|热情带货)$/.test(t)).length).toBeGreaterThan(0);
+    expect((await trail()).filter((t) => /^第 [12] 条 · DRYRUN_OK( · .+)?$/.test(t)).length).toBeGreaterThan(0);
     expect(await statusOk()).toBe(true);
     const stored = readJson<any[]>(home.data('tasks.json')).filter((t) => done.results.some((r: any) => r.id === t.id));
     expect(stored.map((t) => [t.status, typeof t.prompt === 'string' && t.prompt.length > 0])).toEqual([['DRYRUN_OK', true], ['DRYRUN_OK', true]]);

@@ -31,7 +31,7 @@ export function wireActions(ctx: ActionsCtx) {
   const launcher = createLauncher({ state, frame, sceneIds: () => materials.selectedSceneIds() ?? state.sceneSelIds ?? [] });
   const preview = createPreview({ state, frame, launcher });
   const ai = createAiScript({ state, frame, refreshPicker: ctx.refreshPicker });
-  wireToggles(frame.groups);
+  const toggles = wireToggles(frame.groups);
 
   byId('btnOne').addEventListener('click', () => void launcher.launch(1, frame.getResolution(), frame.getDuration()));
   byId('btnBatch').addEventListener('click', () => void launcher.launch(countOf(frame.countBox.value) ?? BATCH_DEFAULT_COUNT, frame.getResolution(), frame.getDuration()));
@@ -39,5 +39,5 @@ export function wireActions(ctx: ActionsCtx) {
   byId('btnAi').addEventListener('click', () => ai.open());
   const tpl = byId('btnTemplate');
   tpl.addEventListener('click', () => void ai.onCopyTemplateClick(tpl));
-  return { bar, launcher, preview, ai };
+  return { bar, launcher, preview, ai, toggles };
 }

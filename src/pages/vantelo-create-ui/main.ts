@@ -151,6 +151,7 @@ frame.setStatus('引擎就绪');
 startClock(byId('clock'));
 fillVersion([byId('pageVer')]);
 vtMethod('settingsLoad')?.().then(applySettings, () => applySettings(null));
+actions.toggles.read();
 applySaved();
 frame.paintChips(state.styles);
 

@@ -8,7 +8,8 @@ const TOGGLES = [
   { group: 'watermark', key: 'composeWatermark' },
 ] as const;
 
-export function wireToggles(groups: Record<string, SegGroup>): void {
+/** Each click writes its setting; `read` marks both from the settings (once, after the page's own read). */
+export function wireToggles(groups: Record<string, SegGroup>): { read(): void } {
   for (const t of TOGGLES) {
     const g = groups[t.group];
     if (!g) continue;
@@ -18,13 +19,17 @@ export function wireToggles(groups: Record<string, SegGroup>): void {
       void vtMethod('settingsSave')?.({ [t.key]: opt.dataset.value === '1' })?.catch?.(() => {});
     });
   }
-  vtMethod('settingsLoad')?.().then(
-    (view) => {
-      for (const t of TOGGLES) groups[t.group]?.markValue((view as unknown as Record<string, unknown> | null)?.[t.key] === false ? '0' : '1');
+  return {
+    read() {
+      vtMethod('settingsLoad')?.().then(
+        (view) => {
+          for (const t of TOGGLES) groups[t.group]?.markValue((view as unknown as Record<string, unknown> | null)?.[t.key] === false ? '0' : '1');
+        },
+        () => {
+          // unread settings: absent means on
+          for (const t of TOGGLES) groups[t.group]?.markValue('1');
+        },
+      );
     },
-    () => {
-      // unread settings: absent means on
-      for (const t of TOGGLES) groups[t.group]?.markValue('1');
-    },
-  );
+  };
 }
