@@ -11,6 +11,10 @@ export const createReady = () => document.body.dataset.ready === '1' && Number(d
 export async function openCreate(run: AppRun): Promise<void> {
   await run.click({ page: 'shell', selector: '#rail .item[data-view="vantelo-create-ui"]' });
   await run.waitPage(PAGE, createReady);
+  // the rail opens under the pointer and pushes the page aside: a box measured before it has closed
+  // again would be off by the time the pointer gets there
+  await run.mouse('move', { x: 700, y: 400 });
+  await run.waitIn('shell', () => document.getElementById('rail')!.getBoundingClientRect().width <= 56);
 }
 
 /** Writes ui-state.json (or removes it with undefined), or a raw text as it stands. */
