@@ -194,6 +194,16 @@ describe('exit', () => {
     expect(m.gpulock.currentHolder()).toBeNull();
   });
 
+  it('a broadcast that throws keeps nothing from the answer', async () => {
+    const r = runner('aipaint');
+    scenario([{ line: { stage: 'progress', percent: 5, message: 'x' } }, { result: 'x' }, { line: { stage: 'done' } }]);
+    const answer = await r.generate({ modelId: 'm1' }, () => {
+      throw new Error('window gone');
+    }, () => plan('aipaint'));
+    expect(answer).toMatchObject({ ok: true });
+    expect(m.gpulock.currentHolder()).toBeNull();
+  });
+
   it('a worker that cannot start: its error, the lock free, and the next job runs', async () => {
     const missing = join(m.scratch, 'no-python', 'python.exe');
     const r = runner('aipaint', { pythonExe: missing });
