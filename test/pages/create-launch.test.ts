@@ -14,7 +14,7 @@ describe('drafting fields', () => {
     ['卖点 with an ASCII colon, the last one counts', '卖点:便宜\n亮点:  量大  ', { sellingPoints: '量大' }],
     ['requirements alone also send the whole request', '要求：口语化\n 写两条 ', { requirement: '口语化', referenceText: '要求：口语化\n 写两条' }],
     ['plain words alone are the reference text', '  写1条火锅探店，牛油锅底  ', { referenceText: '写1条火锅探店，牛油锅底' }],
-    ['an indented label is no field', '  商家：老街面馆\n卖点：量大', { sellingPoints: '量大', requirement: '商家：老街面馆' }],
+    ['an indented label is no field', '卖点：量大\n  商家：老街面馆', { sellingPoints: '量大', requirement: '商家：老街面馆' }],
     ['a label with nothing after its colon is no field', '商家：\n写一条', { referenceText: '商家：\n写一条' }],
     ['blanks after the colon do not blank an earlier value', '品牌：老街\n品牌：   \n写一条', { merchant: '老街', requirement: '写一条' }],
     ['unlabelled lines join the requirement in line order', '店铺：面馆\n写两条\n\n要求：有反转\n结尾报价', { merchant: '面馆', requirement: '写两条；有反转；结尾报价' }],

@@ -107,7 +107,8 @@ export function createAiScript(ctx: AiCtx): AiScript {
     const started = Date.now();
     setLine(status, ASKING + '0s', 'dim');
     const ticker = setInterval(() => setLine(status, `${ASKING}${Math.round((Date.now() - started) / 1000)}s`, 'dim'), TICK_MS);
-    const fields = readDraftFields(request.value);
+    // the trimmed request, line by line: only its first line loses its indent
+    const fields = readDraftFields(text);
     const pasteAtAsk = frame.importDialog.text.value;
     const done = () => {
       clearInterval(ticker);
