@@ -57,6 +57,8 @@ export interface WorkerMember {
   extsAnyCase: boolean;
   /** a deleted result takes its job file along */
   deleteTakesJob: boolean;
+  /** the text field of a listing entry whose job file is missing or unreadable, beside `jobId`; null: no summary at all */
+  blankSummaryKey: 'prompt' | 'text' | null;
   stoppedAtQuit: boolean;
   texts: MemberTexts;
 }
@@ -88,6 +90,7 @@ export const MEMBERS: Readonly<Record<MemberName, WorkerMember>> = {
     exts: ['.png', '.jpg', '.jpeg', '.webp'],
     extsAnyCase: true,
     deleteTakesJob: false,
+    blankSummaryKey: 'prompt',
     stoppedAtQuit: true,
     texts: { ...INFER_TEXTS, idle: '当前没有运行中的绘图任务', busy: '已有绘图任务在运行（显卡独占）' },
   },
@@ -104,6 +107,7 @@ export const MEMBERS: Readonly<Record<MemberName, WorkerMember>> = {
     exts: ['.mp4'],
     extsAnyCase: false,
     deleteTakesJob: false,
+    blankSummaryKey: 'prompt',
     stoppedAtQuit: true,
     texts: { ...INFER_TEXTS, idle: '当前没有运行中的生成任务', busy: '已有生成任务在运行（显卡独占）' },
   },
@@ -120,6 +124,7 @@ export const MEMBERS: Readonly<Record<MemberName, WorkerMember>> = {
     exts: ['.wav'],
     extsAnyCase: false,
     deleteTakesJob: false,
+    blankSummaryKey: 'text',
     stoppedAtQuit: true,
     texts: {
       idle: '当前没有运行中的配音任务',
@@ -146,6 +151,7 @@ export const MEMBERS: Readonly<Record<MemberName, WorkerMember>> = {
     exts: ['.mp4', '.png', '.jpg', '.jpeg'],
     extsAnyCase: true,
     deleteTakesJob: true,
+    blankSummaryKey: null,
     stoppedAtQuit: false,
     texts: {
       idle: '当前没有运行中的换脸任务',
@@ -173,6 +179,11 @@ export function memberFolders(member: WorkerMember): { jobsDir: string; outputsD
     outputsDir: dataPath(member.module, 'outputs'),
     inputsDir: dataPath(member.module, 'inputs'),
   };
+}
+
+/** The summary of a listing entry whose job file is missing or unreadable. */
+export function blankSummary(member: WorkerMember, jobId: string): Record<string, string> {
+  return member.blankSummaryKey === null ? {} : { jobId, [member.blankSummaryKey]: '' };
 }
 
 /** The job id of a result's file name: the name less its extension; paint also drops a batch suffix "_<n>". */

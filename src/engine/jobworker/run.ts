@@ -18,7 +18,7 @@ import type { ModelRow, ModelStoreLike } from '../gateway.js';
 import { ensureComfy, ensurePython } from '../envboot.js';
 import { COMFY_DIR, PYTHON_EXE, RUNTIME_DIR, envStatus } from '../runtime.js';
 import { drawJobId, writeJobFile } from './jobfile.js';
-import { ENGINE_DIR, jobIdOfResult, memberFolders, workerScript, type WorkerMember } from './members.js';
+import { ENGINE_DIR, blankSummary, jobIdOfResult, memberFolders, workerScript, type WorkerMember } from './members.js';
 import { deleteOutput, listOutputs, type OutputEntry } from './outputs.js';
 
 export const TEXT = {
@@ -382,7 +382,9 @@ export function createJobRunner(member: WorkerMember, given: JobRunnerDeps) {
     current: (): JobRecord | null => current,
     /** the running job's snapshot from its launch to its end, or null */
     runState: (): RunState | null => (runState ? { ...runState } : null),
-    listOutputs: (summary: (job: Json | null, jobId: string) => Json): Promise<OutputEntry[]> => listOutputs({ ...outputsSpec, summary }),
+    /** the listing; `summary` makes an entry's summary from a job file that was read */
+    listOutputs: (summary: (job: Json, jobId: string) => Json): Promise<OutputEntry[]> =>
+      listOutputs({ ...outputsSpec, summary: (job, jobId) => (job ? summary(job, jobId) : blankSummary(member, jobId)) }),
     deleteOutput: (name: unknown) => deleteOutput(outputsSpec, name, member.deleteTakesJob),
   };
 }

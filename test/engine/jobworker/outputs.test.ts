@@ -47,7 +47,7 @@ describe('job files', () => {
 });
 
 describe('outputs', () => {
-  const paintSummary = (job: Json | null, jobId: string): Json => (job ? { jobId: job.jobId, prompt: job.prompt, seed: job.seed ?? null } : { jobId, prompt: '' });
+  const paintSummary = (job: Json): Json => ({ jobId: job.jobId, prompt: job.prompt, seed: job.seed ?? null });
 
   function put(dir: string, name: string, mtimeSec: number, content = 'x') {
     const path = join(dir, name);
@@ -86,15 +86,17 @@ describe('outputs', () => {
   });
 
   it.each([
-    ['aivideo', ['av_1.mp4', 'av_2.MP4', 'av_3.mov'], ['av_1.mp4']],
-    ['aivoice', ['avc_1.wav', 'avc_2.WAV', 'avc_3.mp3'], ['avc_1.wav']],
-    ['faceswap', ['fs_1.mp4', 'fs_2.JPG', 'fs_3.webp', 'fs_4.Png'], ['fs_1.mp4', 'fs_2.JPG', 'fs_4.Png']],
-  ] as const)('%s lists only its extensions', async (name, present, want) => {
+    ['aivideo', ['av_1.mp4', 'av_2.MP4', 'av_3.mov'], ['av_1.mp4'], { jobId: 'av_1', prompt: '' }],
+    ['aivoice', ['avc_1.wav', 'avc_2.WAV', 'avc_3.mp3'], ['avc_1.wav'], { jobId: 'avc_1', text: '' }],
+    ['faceswap', ['fs_1.mp4', 'fs_2.JPG', 'fs_3.webp', 'fs_4.Png'], ['fs_1.mp4', 'fs_2.JPG', 'fs_4.Png'], {}],
+  ] as const)('%s lists only its extensions; without a job file an entry has the blank summary', async (name, present, want, blank) => {
     const r = m.jobworker.createJobRunner(m.jobworker.MEMBERS[name], { models: m.stores[name] });
     mkdirSync(r.folders.outputsDir, { recursive: true });
     present.forEach((f, i) => put(r.folders.outputsDir, f, 2000 - i));
-    const list = await r.listOutputs((job, jobId) => ({ jobId, text: '' }));
+    const list = await r.listOutputs((job) => ({ from: job }));
     expect(list.map((e) => e.name)).toEqual(want);
+    const path = join(r.folders.outputsDir, want[0]);
+    expect(list[0]).toEqual({ ...blank, name: want[0], path, mtime: 2000000 });
   });
 
   it('a missing or unreadable outputs folder lists nothing', async () => {
