@@ -69,12 +69,13 @@ function prepare(dir: string): OutputsSpec {
   };
 }
 
-// What the disk asks of a first listing and nothing else, in one synchronous loop: a floor for it.
+// What a first listing cannot do without, in one synchronous loop: the disk work and the parse of
+// every job file; a floor for it.
 function bareDiskWork(spec: OutputsSpec): number {
   const t = performance.now();
   for (const name of readdirSync(spec.outputsDir)) {
     statSync(join(spec.outputsDir, name));
-    readFileSync(join(spec.jobsDir, name.slice(0, -4) + '.json'), 'utf8');
+    JSON.parse(readFileSync(join(spec.jobsDir, name.slice(0, -4) + '.json'), 'utf8'));
   }
   return performance.now() - t;
 }
@@ -123,7 +124,7 @@ export default async function bench(): Promise<BenchRow[]> {
       row(`listOutputs, ${RESULTS} results, later listing (median of ${RUNS})`, median(later.times)),
       {
         area: 'jobworker',
-        name: `bare disk work of a first listing: folder read, ${RESULTS} stats and job file reads in one loop (median of ${RUNS})`,
+        name: `floor of a first listing: folder read, ${RESULTS} stats, job file reads and parses in one loop (median of ${RUNS})`,
         value: median(bare),
         unit: 'ms',
       },
