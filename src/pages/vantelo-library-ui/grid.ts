@@ -14,9 +14,13 @@ export interface GridHandlers {
 }
 
 const COPY_MS = 1200;
-/** cards drawn at once: a 1920x1080 screen shows about 28 */
+/** cards drawn at once before the grid has a size: a 1920x1080 screen shows about 28 */
 const FIRST_CARDS = 48;
 const MORE_CARDS = 400;
+// the grid's geometry (library.css): cards at least 178 px wide, 12 px apart, a little over 200 px tall
+const CARD_MIN_W = 178;
+const CARD_MIN_H = 200;
+const GAP = 12;
 
 // a task of its own after the current one (not a timer: the page's timers may be stepped by a clock)
 const channel = new MessageChannel();
@@ -30,6 +34,9 @@ function later(fn: () => void): void {
 interface Kept {
   sig: string;
   node: HTMLElement;
+  /** the record and the pack list it was last checked against: the same two need no new signature */
+  rec: MaterialRecord;
+  packs: unknown;
 }
 
 export function createGrid(scroller: HTMLElement, cards: HTMLElement, handlers: GridHandlers) {
@@ -54,13 +61,29 @@ export function createGrid(scroller: HTMLElement, cards: HTMLElement, handlers: 
   }
 
   function card(m: MaterialRecord): HTMLElement {
-    const sig = sigOf(m);
     const k = kept.get(m.id);
-    if (k && k.sig === sig) return k.node;
+    if (k && k.rec === m && k.packs === state.foldersCache) return k.node;
+    const sig = sigOf(m);
+    if (k && k.sig === sig) {
+      k.rec = m;
+      k.packs = state.foldersCache;
+      return k.node;
+    }
     const node = build(m);
-    kept.set(m.id, { sig, node });
+    kept.set(m.id, { sig, node, rec: m, packs: state.foldersCache });
     return node;
   }
+
+  // how many cards fill the grid's view and one more row, from its size as last laid out (read by the
+  // observer, so that a paint forces no layout of its own)
+  let firstCards = FIRST_CARDS;
+  new ResizeObserver(() => {
+    const w = cards.clientWidth;
+    const h = scroller.clientHeight;
+    if (w <= 0 || h <= 0) return;
+    const cols = Math.max(1, Math.floor((w + GAP) / (CARD_MIN_W + GAP)));
+    firstCards = Math.min(FIRST_CARDS, cols * (Math.ceil(h / (CARD_MIN_H + GAP)) + 1));
+  }).observe(scroller);
 
   function build(m: MaterialRecord): HTMLElement {
     const type = mediaTypeOf(m);
@@ -121,32 +144,36 @@ export function createGrid(scroller: HTMLElement, cards: HTMLElement, handlers: 
   let drawn = 0;
   let paintSeq = 0;
 
+  let farFrom = FIRST_CARDS;
+
   function appendUpTo(n: number): void {
     const frag = document.createDocumentFragment();
     for (; drawn < Math.min(n, shown.length); drawn++) {
       const c = card(shown[drawn]);
       c.classList.toggle('sel', selected.has(shown[drawn].id));
       // cards past the first screen skip their rendering until they come near the view
-      c.classList.toggle('far', drawn >= FIRST_CARDS);
+      c.classList.toggle('far', drawn >= farFrom);
       frag.append(c);
     }
     cards.append(frag);
   }
 
   /**
-   * Draws the cards, every one unselected, or the grid's one line. The first cards (more than a screen
-   * holds) go in at once; the rest follow in later tasks, so that a keystroke over a large library paints
-   * what is in view without waiting for the whole list. A new paint drops the rest of an earlier one.
+   * Draws the cards, every one unselected, or the grid's one line. The first cards (what the grid's view
+   * holds and a row more) go in at once; the rest follow in later tasks, so that a keystroke over a large
+   * library paints what is in view without waiting for the whole list. A new paint drops the rest of an
+   * earlier one.
    */
   function paint(list: readonly MaterialRecord[], line: string | null): void {
     const seq = ++paintSeq;
     shown = line === null ? list : [];
     selected.clear();
     drawn = 0;
+    farFrom = firstCards;
     if (line !== null) cards.replaceChildren(el('div', { class: 'empty', text: line }));
     else {
       cards.replaceChildren();
-      appendUpTo(FIRST_CARDS);
+      appendUpTo(farFrom);
       const more = () => {
         if (seq !== paintSeq || drawn >= shown.length) return;
         appendUpTo(drawn + MORE_CARDS);
