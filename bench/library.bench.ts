@@ -1,9 +1,10 @@
 // One search keystroke on the library page at 5,000 materials, in the built program: the time from the
 // field's input event to a laid-out grid (the handler paints from the last lists at once; style and
 // layout are forced before the clock is read), over a run of keystrokes that match all, many, few and
-// none. The baseline is the same keystrokes at 50 materials in the same run.
+// none. The baseline is the same keystrokes at 50 materials in the same run. Once in the program's own
+// window, once maximised on a 1920x1080 screen, where the view holds many more cards.
 import type { BenchRow } from './types.js';
-import { launch, makeHome } from '../test/e2e/harness.js';
+import { launch, makeHome, startScreen, type Screen } from '../test/e2e/harness.js';
 import { openLibrary, PAGE, refreshed } from '../test/e2e/library-files.js';
 
 const BIG = 5000;
@@ -34,9 +35,21 @@ const median = (v: number[]) => sorted(v)[v.length >> 1];
 const p95 = (v: number[]) => sorted(v)[Math.min(v.length - 1, Math.floor(v.length * 0.95))];
 
 export default async function bench(): Promise<BenchRow[]> {
-  const home = makeHome();
-  const run = await launch(home, { probe: false });
+  const rows = await measure('');
+  const screen = await startScreen(1920, 1080);
   try {
+    rows.push(...(await measure(', 1920x1080', screen)));
+  } finally {
+    screen.stop();
+  }
+  return rows;
+}
+
+async function measure(where: string, screen?: Screen): Promise<BenchRow[]> {
+  const home = makeHome();
+  const run = await launch(home, { probe: false, screen });
+  try {
+    if (screen) await run.maximize();
     await openLibrary(run);
     const keystrokes = async (n: number): Promise<number[]> => {
       // every refresh of this series answers the same list
@@ -71,8 +84,8 @@ export default async function bench(): Promise<BenchRow[]> {
     const big = await keystrokes(BIG);
     const bm = median(big);
     return [
-      { area: 'library', name: `search keystroke to laid-out grid, ${BIG} materials (median)`, value: bm, unit: 'ms', baseline: `the same at ${SMALL} materials (${median(small).toFixed(1)} ms)`, ratio: bm / median(small), goal: '< 16 ms' },
-      { area: 'library', name: `search keystroke to laid-out grid, ${BIG} materials (p95)`, value: p95(big), unit: 'ms', baseline: `the same at ${SMALL} materials (${p95(small).toFixed(1)} ms)`, ratio: p95(big) / p95(small), goal: '< 50 ms' },
+      { area: 'library', name: `search keystroke to laid-out grid, ${BIG} materials${where} (median)`, value: bm, unit: 'ms', baseline: `the same at ${SMALL} materials (${median(small).toFixed(1)} ms)`, ratio: bm / median(small), goal: '< 16 ms' },
+      { area: 'library', name: `search keystroke to laid-out grid, ${BIG} materials${where} (p95)`, value: p95(big), unit: 'ms', baseline: `the same at ${SMALL} materials (${p95(small).toFixed(1)} ms)`, ratio: p95(big) / p95(small), goal: '< 50 ms' },
     ];
   } finally {
     await run.stop();
