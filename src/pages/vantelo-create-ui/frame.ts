@@ -1,6 +1,6 @@
 // The page frame: type tabs and their texts, the parameter console, the style chips, the status bar
 // with its clock, and the import dialog's frame. The zones report changes through `onChange`.
-import { byId, el, setSegs, type Segs } from '../kit/dom.js';
+import { byId, el, segments, setSegs, type Segs } from '../kit/dom.js';
 import { segGroup, chip, type SegGroup, type Chip } from '../kit/controls.js';
 import { createDialog, type PageDialog } from '../kit/dialog.js';
 import { createToast, setStatus as kitStatus } from '../kit/feedback.js';
@@ -54,6 +54,11 @@ export interface ImportDialog {
   text: HTMLTextAreaElement;
   hint: HTMLElement;
   primary: HTMLButtonElement;
+  /** where the editor puts its mode switch and its table */
+  modeHost: HTMLElement;
+  tableHost: HTMLElement;
+  /** run by `reset` before the save (the editor goes back to its text mode) */
+  onReset: (() => void) | null;
   /** the script being edited, or -1 */
   editIdx: number;
   mode: 'text' | 'table';
@@ -77,7 +82,12 @@ function buildImportDialog(onChange: () => void): ImportDialog {
   const hint = el('div', { class: 'import-hint' });
   const cancel = el('button', { class: 'btn ghost', text: '取消', attrs: { type: 'button' } });
   const primary = el('button', { class: 'btn primary', text: '✓ 确认导入', attrs: { type: 'button' } });
-  dialog.card.append(text, el('div', { class: 'import-foot' }, hint, el('div', { class: 'gap' }), cancel, primary));
+  const modeHost = el('span', { class: 'mode-host' });
+  const tableHost = el('div', { class: 'shot-table-wrap' });
+  tableHost.hidden = true;
+  const field = el('div', { class: 'import-field' }, el('span', { class: 'ftitle', text: '粘贴分镜脚本' }), el('span', { class: 'gap' }), modeHost, el('span', { class: 'note', text: '动作可省略（省略则随机） · 兼容旧行格式' }));
+  const footNote = el('div', { class: 'note' }, segments(['导入后默认 ', { b: '启用' }, ' 全部有效脚本，将计入批量生成队列']));
+  dialog.card.append(field, text, tableHost, hint, el('div', { class: 'import-foot' }, footNote, el('div', { class: 'gap' }), cancel, primary));
   // in the page from the start: the saved text goes back into it before it is first opened
   document.body.append(dialog.root);
   const d: ImportDialog = {
@@ -85,6 +95,9 @@ function buildImportDialog(onChange: () => void): ImportDialog {
     text,
     hint,
     primary,
+    modeHost,
+    tableHost,
+    onReset: null,
     editIdx: -1,
     mode: 'text',
     setHint: (segs) => setSegs(hint, segs),
@@ -97,6 +110,7 @@ function buildImportDialog(onChange: () => void): ImportDialog {
       d.endEdit();
       d.mode = 'text';
       text.value = '';
+      d.onReset?.();
       onChange();
     },
   };

@@ -7,6 +7,7 @@ import { vtMethod } from '../kit/vt.js';
 import { wireActions } from './actions.js';
 import { buildFrame, startClock } from './frame.js';
 import { createMaterials } from './materials.js';
+import { wireScriptZone } from './scriptzone.js';
 import { buildSaved, newState, readSaved, savedCreate, settingsValues, withEnabled, type CreatePageState } from './state.js';
 import type { ProductionType } from './types.js';
 
@@ -41,6 +42,7 @@ const frame = buildFrame({
 });
 const materials = createMaterials(state, { lsSave, setStatus: frame.setStatus, updateBar: () => zones.updateBar() });
 const actions = wireActions({ state, frame, materials, zones, refreshPicker });
+const scriptZone = wireScriptZone({ state, frame, materials, zones, lsSave });
 
 function lsSave(): void {
   if (!ready) return;
@@ -182,6 +184,7 @@ window.addEventListener('pagehide', lsSave);
 
 Object.assign(window, {
   __copyPlain: copyPlain,
+  __clearScriptPaste: scriptZone.__clearScriptPaste,
   // read by the page's tests and by the zones built beside this one
-  __vtCreate: { state, frame, materials, zones, actions, lastSaved: () => lastSaved, openImport, onTypeChange, applyTypeUI: frame.applyTypeUI },
+  __vtCreate: { state, frame, materials, zones, actions, scriptZone, lastSaved: () => lastSaved, openImport, onTypeChange, applyTypeUI: frame.applyTypeUI },
 });
