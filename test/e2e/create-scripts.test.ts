@@ -363,6 +363,61 @@ describe('@ picker', () => {
   });
 });
 
+describe('prompt copy', () => {
+  const mark = (i = 0) => inPage((n: number) => document.querySelector(`#scriptList .s-row[data-index="${n}"] .s-act.copy`)!.textContent, i);
+
+  it('refuses without a selected scene; a plan without prompt and a failed plan say so; the first prompt reaches the clipboard; drama plans per shot', async () => {
+    const tandian = { ...script([shot({ label: '钩子', action: '招手', line: '家人们，今天来探老街面馆' })], { name: '探店一' }), enabled: false };
+    const drama = { ...script([shot({ shotSize: '中景', line: '老板，来两份' }), shot({ line: '好嘞' })], { name: '剧情一' }), enabled: true };
+    await reloadCreate(run, { state: () => writeUiState(home, { create: { scriptsByType: { tandian: [tandian], drama: [drama], product: [] } } }) });
+    // an empty pack deselects every card
+    await run.click({ page: PAGE, selector: '#packChips .vt-chip:last-child' });
+    expect((await readView(run)).cardsOn).toEqual([]);
+    let from = await run.callCount();
+    await rowAct(0, 'copy');
+    expect(await toast()).toEqual(['请先在左栏选中场景素材', true]);
+    expect(await run.calls('batch:plan', from)).toEqual([]);
+    await run.click({ page: PAGE, selector: '#packChips .vt-chip' });
+
+    await run.hold('batch:plan');
+    await rowAct(0, 'copy');
+    await expect.poll(() => run.heldCount('batch:plan')).toBe(1);
+    expect(await mark()).toBe('…');
+    await run.release('batch:plan');
+    await run.replyWith('batch:plan', { seed: 1, count: 1, items: [{ seq: 1 }], batchId: 'b' });
+    await rowAct(0, 'copy');
+    await expect.poll(toast).toEqual(['提示词生成失败', true]);
+    expect(await mark()).toBe('📋');
+    await run.fail('batch:plan', '规划失败');
+    await rowAct(0, 'copy');
+    await expect.poll(toast).toEqual(['生成失败：规划失败', true]);
+    expect(await mark()).toBe('📋');
+    await run.replyWith('batch:plan', { seed: 1, count: 2, items: [{ seq: 1, prompt: '第一条的提示词' }, { seq: 2, prompt: '第二条' }], batchId: 'b' });
+    await rowAct(0, 'copy');
+    await expect.poll(() => mark()).toBe('已复制 ✓');
+    expect(await run.clipboard(PAGE)).toBe('第一条的提示词');
+    await run.clock('runFor', 1400);
+    expect(await mark()).toBe('📋');
+
+    // the real planner, for a disabled tandian script and then a drama one
+    from = await run.callCount();
+    await rowAct(0, 'copy');
+    await expect.poll(() => mark()).toBe('已复制 ✓');
+    expect(await run.clipboard(PAGE)).toContain('家人们，今天来探老街面馆');
+    await run.clock('runFor', 1400);
+    await run.click({ page: PAGE, selector: '#typeTabs .tab[data-type="drama"]' });
+    await rowAct(0, 'copy');
+    await expect.poll(() => mark()).toBe('已复制 ✓');
+    const sent = (await run.calls('batch:plan', from)).map((c) => c.payload as any);
+    const cards = (await readView(run)).cards;
+    expect(sent.map((c) => [c.scripts.map((x: any) => x.name), c.sceneIds, c.count, c.type, c.renderStrategy, c.productName, 'personaIds' in c])).toEqual([
+      [['探店一'], cards, 1, 'tandian', 'single', '产品', false],
+      [['剧情一'], cards, 1, 'drama', 'perShot', '产品', false],
+    ]);
+    await run.clock('runFor', 1400);
+  });
+});
+
 describe('round trip through the page', () => {
   it('every script of the table survives an edit through the table and back, field for field', async () => {
     const list = CASES.map(([, s]) => ({ ...s, enabled: true }));

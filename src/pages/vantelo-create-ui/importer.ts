@@ -34,6 +34,15 @@ export interface Importer {
   curParsed(): ScriptRecord[];
 }
 
+// a message to ourselves runs in a later task, whatever the page's timers do
+const tasks = new MessageChannel();
+const queued: (() => void)[] = [];
+tasks.port1.onmessage = () => queued.shift()?.();
+function afterTask(fn: () => void): void {
+  queued.push(fn);
+  tasks.port2.postMessage(0);
+}
+
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** "⚠ 合规风险：2 个高危、1 个低危（1 个脚本）", or '' without hits. */
@@ -87,16 +96,21 @@ export function createImporter(state: PageState, frame: Frame, hooks: ImporterHo
     if (parsed.length === 0) d.setHint('待粘贴脚本');
     else {
       const base = counted(parsed);
+      const scripts = parsed;
       d.setHint(base);
-      const check = vtMethod('complianceCheck');
-      check?.({ scripts: parsed }).then(
-        (answer) => {
-          if (seq !== checkSeq) return;
-          const warn = riskWarning((answer as { summary?: unknown } | null)?.summary);
-          if (warn) d.setHint([...base, ' · ', { text: warn, cls: 'vt-err' }]);
-        },
-        () => {},
-      );
+      // sent from a task of its own after the keystroke (its request is as large as the text), and
+      // only while no newer change came
+      afterTask(() => {
+        if (seq !== checkSeq) return;
+        vtMethod('complianceCheck')?.({ scripts }).then(
+          (answer) => {
+            if (seq !== checkSeq) return;
+            const warn = riskWarning((answer as { summary?: unknown } | null)?.summary);
+            if (warn) d.setHint([...base, ' · ', { text: warn, cls: 'vt-err' }]);
+          },
+          () => {},
+        );
+      });
     }
     if (d.mode === 'table') rebuildShotTable();
   }
