@@ -42,7 +42,7 @@ const frame = buildFrame({
 });
 const materials = createMaterials(state, { lsSave, setStatus: frame.setStatus, updateBar: () => zones.updateBar() });
 const actions = wireActions({ state, frame, materials, zones, refreshPicker });
-const scriptZone = wireScriptZone({ state, frame, materials, zones, lsSave });
+const scriptZone = wireScriptZone({ state, frame, materials, zones, lsSave, refreshPicker });
 
 function lsSave(): void {
   if (!ready) return;

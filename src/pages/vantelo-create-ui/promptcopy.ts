@@ -2,6 +2,7 @@
 import { copyPlain } from '../kit/copy.js';
 import { vtMethod } from '../kit/vt.js';
 import type { BatchConfig } from '../../engine/randomizer.js';
+import { launchConfig } from './cost.js';
 import type { Frame } from './frame.js';
 import type { MaterialsZone } from './materials.js';
 import type { PageState } from './state.js';
@@ -18,19 +19,18 @@ export interface PromptCopyCtx {
 /** The batch of one video of this script, with the launch's fields. */
 export function promptConfig(ctx: PromptCopyCtx, script: ScriptRecord, sceneIds: string[]): BatchConfig {
   const { state, frame } = ctx;
-  const c: BatchConfig = { scripts: [script], sceneIds };
-  if (state.personaIds !== undefined) c.personaIds = state.personaIds;
-  if (state.audio) c.audio = { id: state.audio.id, path: state.audio.path, name: state.audio.name };
-  return Object.assign(c, {
+  return launchConfig({
+    scripts: [script],
+    sceneIds,
+    personaIds: state.personaIds,
+    audio: state.audio,
     count: 1,
     resolution: frame.getResolution(),
     duration: frame.getDuration(),
-    productName: '产品',
     ratio: frame.getRatio(),
     scenePick: frame.getScenePick(),
-    styles: [...state.styles],
+    styles: state.styles,
     type: state.createType,
-    renderStrategy: state.createType === 'tandian' ? 'single' : 'perShot',
   });
 }
 

@@ -13,6 +13,8 @@ export interface ScriptZoneCtx {
   materials: MaterialsZone;
   zones: { renderScripts(): void; updateBar(): void };
   lsSave(): void;
+  /** reads the library's materials for the @ picker again (the dialog's opening does so) */
+  refreshPicker(): void;
 }
 
 export function wireScriptZone(ctx: ScriptZoneCtx) {
@@ -28,7 +30,10 @@ export function wireScriptZone(ctx: ScriptZoneCtx) {
       d.text.value = text;
       d.text.dispatchEvent(new Event('input', { bubbles: true }));
     },
-    openImport: () => d.dialog.open(),
+    openImport() {
+      ctx.refreshPicker();
+      d.dialog.open();
+    },
     copyPrompt: prompt.copyPrompt,
   });
   zones.renderScripts = list.renderScriptRows;
