@@ -2,6 +2,7 @@
 // server is let go before the program ends (at quit, and before an update exits).
 import type { EngineEvent } from '../shared/types.js';
 import * as chat from '../engine/aichat/llm.js';
+import * as paint from '../engine/aipaint/engine.js';
 import { dispose as disposeCanvas } from '../engine/comfyui/service.js';
 
 export interface ChatEngine {
@@ -20,7 +21,7 @@ export interface EngineSet {
   canvas?: DisposableEngine;
 }
 
-export const engines: EngineSet = { chat, canvas: { dispose: disposeCanvas } };
+export const engines: EngineSet = { chat, paint, canvas: { dispose: disposeCanvas } };
 
 export const timings = {
   /** a release step only signals its engine; one that does not answer within this is left behind */
