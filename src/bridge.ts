@@ -29,9 +29,9 @@ export function bridgeMethods(): BridgeMethod[] {
 export const MESSAGE_LIMITS = {
   /** every channel */
   defaultBytes: 4 * 1024 * 1024,
-  /** the channels that carry pictures as data URLs */
+  /** the channels that carry pictures as data URLs, and the saved page state (every pasted script) */
   largeBytes: 64 * 1024 * 1024,
-  largeChannels: ['aipaint:saveImage', 'aipaint:generate', 'aichat:chat', 'aivideo:generate'] as readonly string[],
+  largeChannels: ['aipaint:saveImage', 'aipaint:generate', 'aichat:chat', 'aivideo:generate', 'ui:save'] as readonly string[],
   /** requests of one frame waiting for their answers; more are refused at once */
   inFlight: 256,
 };

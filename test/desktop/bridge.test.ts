@@ -287,21 +287,24 @@ describe('frame binding', () => {
 });
 
 describe('limits', () => {
-  it('refuses a request larger than its channel allows in the page, without sending it', async () => {
+  it('refuses a request larger than its channel allows in the page, without sending it; a large page state goes through', async () => {
     const r = await win.page.evaluate(async (n) => {
       const VT = (window as unknown as Win).VT;
       const big = 'x'.repeat(n);
       const out: unknown[] = [];
       try {
-        out.push(await VT.uiSave({ text: big }));
+        out.push(await VT.materialsSetFolder({ text: big }));
       } catch (e) {
         out.push([(e as Error).message, (e as { code?: string }).code]);
       }
       out.push(await VT.aiPaintSaveImage('data:image/png;base64,' + big, 'mask'));
+      out.push(await VT.uiSave({ text: big }));
       return out;
     }, MESSAGE_LIMITS.defaultBytes + 10);
     expect(r[0]).toEqual(['请求内容过大，无法发送', 'MESSAGE_TOO_LARGE']);
     expect(r[1]).toEqual({ length: MESSAGE_LIMITS.defaultBytes + 10 + 22 });
+    // the page state holds every pasted script: a large paste must still be saved
+    expect(r[2]).toEqual({ ok: true });
   });
 
   it('refuses calls beyond the in-flight limit in the page at once, and serves again once answers came', async () => {
@@ -325,7 +328,7 @@ describe('limits', () => {
 
   it('answers an oversized message on the wire by its id, and the connection keeps serving', async () => {
     const s = await socket(currentBrowser()!.host.rawTicket(win as never, false));
-    const big = JSON.stringify([0, 7, 'ui:save', { text: 'y'.repeat(MESSAGE_LIMITS.defaultBytes) }]);
+    const big = JSON.stringify([0, 7, 'materials:setFolder', { text: 'y'.repeat(MESSAGE_LIMITS.defaultBytes) }]);
     expect(await ask(s.ws!, big, 7)).toEqual([1, 7, '请求内容过大，无法发送', 'MESSAGE_TOO_LARGE']);
     expect((await ask(s.ws!, [0, 8, 'app:info', null])).slice(0, 2)).toEqual([0, 8]);
     s.ws!.close();
