@@ -1,0 +1,57 @@
+import json
+import os
+
+import comfy.utils
+import folder_paths
+
+
+def record(name, inputs):
+    shown = {k: (v if isinstance(v, (str, int, float, bool)) or v is None else repr(v)) for k, v in inputs.items()}
+    with open("calls.jsonl", "a", encoding="utf-8") as f:
+        f.write(json.dumps({"node": name, "inputs": shown}, ensure_ascii=False) + "\n")
+
+
+class Out:
+    def __init__(self, name, batch=1):
+        self.name = name
+        self.batch = batch
+
+    def __repr__(self):
+        return "<%s>" % self.name
+
+
+def make(name):
+    class Node:
+        FUNCTION = "go"
+
+        def go(self, **inputs):
+            record(name, inputs)
+            batch = inputs.get("batch_size") or inputs.get("amount") or 1
+            for key in ("samples", "latent_image", "images"):
+                if isinstance(inputs.get(key), Out) and not (inputs.get("batch_size") or inputs.get("amount")):
+                    batch = inputs[key].batch
+            if name == "KSampler":
+                for v in range(1, inputs["steps"] + 1):
+                    comfy.utils.HOOK(v, inputs["steps"], None)
+            if name == "SaveImage":
+                out = folder_paths.get_output_directory()
+                files = []
+                for i in range(batch):
+                    fn = "%s_%05d_.png" % (inputs["filename_prefix"], i + 1)
+                    with open(os.path.join(out, fn), "wb") as f:
+                        f.write(b"\x89PNG picture %d" % (i + 1))
+                    files.append({"filename": fn, "subfolder": "", "type": "output"})
+                return {"ui": {"images": files}}
+            # LoadImage answers picture and mask, the others one value
+            return (Out(name, batch), Out(name + ".mask", batch)) if name == "LoadImage" else (Out(name, batch),)
+
+    return Node
+
+
+CORE = [
+    "UNETLoader", "DualCLIPLoader", "CLIPLoader", "VAELoader", "CLIPTextEncode", "EmptySD3LatentImage", "LoadImage",
+    "LoadImageMask", "VAEEncode", "VAEEncodeForInpaint", "RepeatLatentBatch", "KSampler", "VAEDecode", "SaveImage",
+    "ControlNetLoader", "ControlNetApplyAdvanced", "Canny",
+]
+extra = [n for n in os.environ.get("VT_FAKE_NODES", "").split(",") if n]
+NODE_CLASS_MAPPINGS = {n: make(n) for n in CORE + extra}

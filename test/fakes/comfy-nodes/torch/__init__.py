@@ -1,0 +1,4 @@
+class cuda:
+    @staticmethod
+    def empty_cache():
+        pass
