@@ -6,7 +6,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 
 # command:package pairs, checked by the command each package provides
-need=(chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg fc-match:fontconfig fc-list:fontconfig xdg-open:xdg-utils Xvfb:xvfb xvfb-run:xvfb zenity:zenity zip:zip python3:python3)
+need=(chromium:chromium ffmpeg:ffmpeg ffprobe:ffmpeg fc-match:fontconfig fc-list:fontconfig xdg-open:xdg-utils Xvfb:xvfb xvfb-run:xvfb zenity:zenity zip:zip python3:python3 espeak-ng:espeak-ng sox:sox)
 [ "${VT_BOOTSTRAP_BENCH:-}" = 1 ] && need+=(curl:curl aria2c:aria2 sha256sum:coreutils)
 
 missing=()
@@ -20,6 +20,8 @@ if ! fc-list -q 'Noto Sans CJK SC' 2>/dev/null; then missing+=(fonts-noto-cjk); 
 # The symbols and emoji the pages draw on their buttons (⧉ ⊘ ✎ 📋 …) are in no CJK font.
 if ! fc-list -q 'Noto Sans Symbols2' 2>/dev/null; then missing+=(fonts-noto-core); fi
 if ! fc-list -q 'Noto Color Emoji' 2>/dev/null; then missing+=(fonts-noto-color-emoji); fi
+# the voice worker's tests write WAV through soundfile on Debian's own interpreter
+if ! /usr/bin/python3 -c 'import soundfile' >/dev/null 2>&1; then missing+=(python3-soundfile); fi
 if [ ${#missing[@]} -gt 0 ]; then
   mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
 fi

@@ -1,0 +1,603 @@
+// The voice scheduler: one job at a time turns a request into one WAV in the outputs folder, on the
+// shipped Breeze synthesiser or on the Python worker, with a child that loads the model for the job and
+// exits at its end. Also the outputs listing, cancel, status, and the native voice encoding.
+import type { ChildProcess } from 'node:child_process';
+import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
+import { basename, extname, join } from 'node:path';
+import { kill, spawnInGroup, terminate } from '../../platform/process.js';
+import { errorMessage } from '../../shared/errors.js';
+import type { EngineEvent } from '../../shared/types.js';
+import { runtimeHint } from '../diag.js';
+import { LineSplitter } from '../dlutil/index.js';
+import { gpuBusyMessage, release, tryAcquire } from '../gpulock.js';
+import type { ModelEntry } from '../modelmgr/index.js';
+import { dataPath } from '../paths.js';
+import { envStatus as runtimeEnvStatus, PORTABLE_DIR, ROOT, type EnvStatus } from '../runtime.js';
+import { breezeLine, heartbeatText, LOADING_TEXT, startProgress } from './breezelines.js';
+import { BREEZE_INSTRUCTIONS, isBreeze, models } from './models.js';
+
+export { isBreeze };
+export type Emit = (event: EngineEvent) => void;
+
+export const MODULE = 'aivoice';
+export const JOBS_DIR = dataPath('aivoice', 'jobs');
+export const OUTPUT_DIR = dataPath('aivoice', 'outputs');
+export const VOICES_DIR = dataPath('aivoice', 'voices');
+export const BREEZE_VOICES_DIR = join(VOICES_DIR, 'breeze');
+export const BREEZE_DIR = join(PORTABLE_DIR, 'breeze-tts');
+const BREEZE_NAMES = ['breeze-cli.exe', 'breeze-cli'];
+
+const STDERR_KEEP = 2000;
+const TAIL_SHOWN = 400;
+const FFMPEG_TAIL = 300;
+const NATIVE_KEEP = 600;
+const NATIVE_SHOWN = 200;
+
+/** Timing seam: tests shorten the heartbeat and the limits and step the clock. */
+export const timings = {
+  heartbeatMs: 5000,
+  killAfterMs: 3000,
+  ffmpegLimitMs: 60000,
+  nativeLimitMs: 600000,
+};
+export const clock = { now: (): number => Date.now() };
+
+export const TEXT = {
+  noModel: '未选择模型',
+  notDownloaded: '模型权重未下载，请先下载模型',
+  busy: '已有配音任务在运行（显卡独占）',
+  badMode: '当前模型不支持该模式',
+  needRef: '音色克隆需要上传参考音色音频',
+  noText: '请输入要配音的文本',
+  noBreezeEvent: 'Breeze 运行库未安装：缺少 portable\\breeze-tts\\breeze-cli.exe',
+  noBreeze: 'Breeze 运行库未安装',
+  breezeNeedsRefText:
+    'Breeze 音色克隆需要填写参考音频的原文（须与录音逐字一致）；或改用「我的音色」中已编码声纹的音色',
+  breezeLaunch: (name: string) => `启动 Breeze-TTS-2 子进程，加载 ${name} …`,
+  startFailed: '子进程启动失败：',
+  breezeCancelled: '已取消，Breeze 子进程已终止',
+  noOutput: '合成结束但未找到输出文件',
+  breezeExit: (code: number | string) => `Breeze 子进程异常退出（code ${code}）。`,
+  noJob: '当前没有运行中的配音任务',
+  refMissing: '参考音频文件不存在，请重新上传',
+  refTranscode: '参考音频转码失败',
+  refNotWav: '参考音频需为 WAV 格式（未找到 tools\\ffmpeg\\ffmpeg.exe，无法转码 mp3/m4a）',
+  refRead: '读取参考音频失败：',
+  fileMissing: '文件不存在',
+  nativeUnsupported: '当前模型不支持原生声纹保存',
+  nativeBadName: '声纹名不合法',
+  nativeStartFailed: '声纹编码子进程启动失败：',
+  nativeFailed: '声纹编码失败',
+  pythonPending: 'CosyVoice 推理子进程尚未接入本版本，请改用 Breeze TTS 2',
+} as const;
+
+export type Mode = 'narration' | 'dialogue' | 'clone';
+
+export interface VoiceRequest {
+  modelId?: unknown;
+  text?: unknown;
+  mode?: unknown;
+  voice?: unknown;
+  roleVoices?: unknown;
+  refAudio?: unknown;
+  refText?: unknown;
+  voiceName?: unknown;
+  speed?: unknown;
+  pauseMs?: unknown;
+  emotion?: unknown;
+  instruct?: unknown;
+  cfgScale?: unknown;
+  seed?: unknown;
+  [key: string]: unknown;
+}
+
+export interface VoiceJob {
+  jobId: string;
+  modelId: string;
+  modelDir: string;
+  engine: string;
+  text: string;
+  mode: Mode;
+  voice: string;
+  roleVoices: Record<string, unknown> | null;
+  refAudio: string | null;
+  refText: string;
+  speed: number;
+  pauseMs: number;
+  emotion: string;
+  outputPath: string;
+}
+
+export type GenerateAnswer =
+  | { ok: true; jobId: string; outputPath: string }
+  | { ok: false; cancelled: true; jobId: string }
+  | { ok: false; message: string; jobId?: string };
+
+export interface RunState {
+  jobId: string;
+  percent: number;
+  message: string;
+}
+
+interface JobRecord {
+  jobId: string;
+  child: ChildProcess;
+  cancelled: boolean;
+  exited: boolean;
+}
+
+// `current` is the running child, as cancel and status see it; `holding` makes the module busy from the
+// first accepted check to the answer, so that a conversion or a deployment never lets two children start.
+let current: JobRecord | null = null;
+let holding = false;
+let runState: RunState | null = null;
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+const chars = (s: string, n: number): string => [...s].slice(0, n).join('');
+
+/** A number in [lo, hi]; `dflt` when absent, zero or not a number. */
+function clampedOr(v: unknown, dflt: number, lo: number, hi: number): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n) || n === 0) return dflt;
+  return Math.min(hi, Math.max(lo, n));
+}
+
+export function speedOf(v: unknown): number {
+  return clampedOr(v, 1, 0.5, 2);
+}
+
+/** Whole milliseconds in [0, 2000]; 300 when absent or not a number, while 0 stays 0. */
+export function pauseOf(v: unknown): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  if (!Number.isFinite(n)) return 300;
+  return Math.min(2000, Math.max(0, Math.round(n)));
+}
+
+export function cfgScaleOf(v: unknown): number {
+  return clampedOr(v, 1, 1, 3);
+}
+
+export function seedOf(v: unknown): number {
+  const n = typeof v === 'number' ? Math.trunc(v) : typeof v === 'string' && v.trim() !== '' ? Math.trunc(Number(v)) : NaN;
+  return Number.isFinite(n) && n !== 0 ? n : 42;
+}
+
+export function emotionOf(v: unknown): string {
+  return chars(text(v), 20) || 'neutral';
+}
+
+const modeOf = (v: unknown): unknown => (v === undefined || v === null || v === '' ? 'narration' : v);
+
+const voicesOf = (row: ModelEntry): string[] => (Array.isArray(row.voices) ? (row.voices as string[]) : []);
+
+export function voiceJob(row: ModelEntry, req: VoiceRequest, jobId: string): VoiceJob {
+  const roles = req.roleVoices;
+  return {
+    jobId,
+    modelId: row.id,
+    modelDir: models.modelDir(row.id),
+    engine: 'cosyvoice',
+    text: text(req.text).trim(),
+    mode: modeOf(req.mode) as Mode,
+    voice: text(req.voice) || (voicesOf(row)[0] ?? ''),
+    roleVoices: roles !== null && typeof roles === 'object' && !Array.isArray(roles) ? (roles as Record<string, unknown>) : null,
+    refAudio: text(req.refAudio) || null,
+    refText: text(req.refText),
+    speed: speedOf(req.speed),
+    pauseMs: pauseOf(req.pauseMs),
+    emotion: emotionOf(req.emotion),
+    outputPath: join(OUTPUT_DIR, `${jobId}.wav`),
+  };
+}
+
+// The job file appears whole under a name no other job holds: written privately, then linked into
+// place; an id taken already (a clock set back, two jobs in one millisecond) moves on a millisecond.
+function writeJobFile(build: (jobId: string) => VoiceJob): VoiceJob {
+  mkdirSync(JOBS_DIR, { recursive: true });
+  mkdirSync(OUTPUT_DIR, { recursive: true });
+  for (let t = clock.now(); ; t++) {
+    const job = build('avc_' + t.toString(36));
+    const file = join(JOBS_DIR, `${job.jobId}.json`);
+    if (existsSync(file) || existsSync(job.outputPath)) continue;
+    const tmp = `${file}.${process.pid}.tmp`;
+    writeFileSync(tmp, JSON.stringify(job, null, 2));
+    try {
+      linkSync(tmp, file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
+      throw err;
+    } finally {
+      rmSync(tmp, { force: true });
+    }
+    return job;
+  }
+}
+
+/** The synthesiser in its folder, the Windows name first; '' when neither is there. */
+export function breezeCli(): string {
+  for (const name of BREEZE_NAMES) {
+    const p = join(BREEZE_DIR, name);
+    if (existsSync(p)) return p;
+  }
+  return '';
+}
+
+/** A voice file name kept to ASCII letters, digits, "_" and "-". */
+export function voiceFileName(name: unknown): string {
+  return text(name).replace(/[^A-Za-z0-9_-]/g, '');
+}
+
+/** The native voice a clone run uses: its safe name when its file exists, else ''. */
+export function nativeVoiceFile(voiceName: unknown): string {
+  const name = voiceFileName(voiceName);
+  return name !== '' && existsSync(join(BREEZE_VOICES_DIR, `${name}.breeze`)) ? name : '';
+}
+
+/** FFmpeg from its variable or the program folder; '' when none is there. */
+export function resolveFfmpeg(): string {
+  const list = [process.env.FFMPEG_PATH ?? '', join(ROOT, 'tools', 'ffmpeg', 'ffmpeg.exe'), join(ROOT, 'ffmpeg.exe')];
+  return list.find((p) => p !== '' && existsSync(p)) ?? '';
+}
+
+function nonEmptyFile(p: string): boolean {
+  try {
+    const s = statSync(p);
+    return s.isFile() && s.size > 0;
+  } catch {
+    return false;
+  }
+}
+
+interface ChildRun {
+  code: number | string | null;
+  output: string;
+  startError?: string;
+  timedOut: boolean;
+}
+
+// Runs a child to its close, keeping the last `keep` characters of both streams; past `limitMs` its
+// whole group is killed, and the close is awaited, so nothing of it writes after the answer.
+function runBounded(cmd: string, args: string[], cwd: string | undefined, keep: number, limitMs: number): Promise<ChildRun> {
+  return new Promise((resolve) => {
+    let output = '';
+    let timedOut = false;
+    let settled = false;
+    let child: ChildProcess;
+    const finish = (r: ChildRun) => {
+      clearTimeout(timer);
+      if (settled) return;
+      settled = true;
+      resolve(r);
+    };
+    try {
+      child = spawnInGroup(cmd, args, { cwd, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      resolve({ code: null, output: '', startError: errorMessage(err), timedOut: false });
+      return;
+    }
+    const timer = setTimeout(() => {
+      timedOut = true;
+      kill(child);
+    }, limitMs);
+    const add = (chunk: Buffer) => {
+      output = (output + chunk.toString('utf8')).slice(-keep);
+    };
+    child.stdout?.on('data', add);
+    child.stderr?.on('data', add);
+    child.once('error', (err) => finish({ code: null, output, startError: err.message, timedOut }));
+    child.once('close', (code, signal) => finish({ code: code ?? signal, output, timedOut }));
+  });
+}
+
+export type RefResult = { ok: true; path: string } | { ok: false; message: string };
+
+/** The reference as a 24 kHz mono 16-bit WAV with an ASCII name in the jobs folder. */
+export async function prepareRefAudio(source: unknown, jobId: string): Promise<RefResult> {
+  const src = text(source);
+  if (src === '' || !existsSync(src)) return { ok: false, message: TEXT.refMissing };
+  mkdirSync(JOBS_DIR, { recursive: true });
+  const target = join(JOBS_DIR, `ref_${jobId}.wav`);
+  const isWav = src.toLowerCase().endsWith('.wav');
+  const ffmpeg = resolveFfmpeg();
+  if (ffmpeg !== '') {
+    const args = ['-y', '-hide_banner', '-loglevel', 'error', '-i', src, '-ac', '1', '-ar', '24000', '-sample_fmt', 's16', target];
+    const r = await runBounded(ffmpeg, args, undefined, 4000, timings.ffmpegLimitMs);
+    if (r.code === 0 && nonEmptyFile(target)) return { ok: true, path: target };
+    if (!isWav) {
+      const err = (r.startError ?? r.output).trim();
+      return { ok: false, message: TEXT.refTranscode + (err ? '：' + err.slice(-FFMPEG_TAIL) : '') };
+    }
+  } else if (!isWav) {
+    return { ok: false, message: TEXT.refNotWav };
+  }
+  try {
+    copyFileSync(src, target);
+  } catch (err) {
+    return { ok: false, message: TEXT.refRead + errorMessage(err) };
+  }
+  return { ok: true, path: target };
+}
+
+const modelFileOf = (row: ModelEntry): string => join(models.modelDir(row.id), row.files[0]?.name ?? '');
+
+/** The synthesiser's command line for a job; `native` or `refWav` in clone mode. */
+export function breezeArgs(
+  row: ModelEntry,
+  job: VoiceJob,
+  req: VoiceRequest,
+  clone: { native: string } | { refWav: string } | null,
+): string[] {
+  const args = [modelFileOf(row), '--text', job.text, '--output', job.outputPath];
+  const instructions = (row.voiceInstructions ?? BREEZE_INSTRUCTIONS) as Record<string, string>;
+  const own = text(req.instruct).trim();
+  const instruction = own || (job.mode === 'narration' && Object.hasOwn(instructions, job.voice) ? instructions[job.voice] : '');
+  if (instruction) args.push('--instruction', instruction);
+  if (clone && 'native' in clone) args.push('--voice', clone.native, '--voices-dir', BREEZE_VOICES_DIR);
+  else if (clone) args.push('--ref-audio', clone.refWav, '--ref-text', job.refText.trim());
+  const cfg = cfgScaleOf(req.cfgScale);
+  if (cfg > 1) args.push('--cfg-scale', cfg.toFixed(1));
+  args.push('--seed', String(seedOf(req.seed)), '--split-chars', '600');
+  return args;
+}
+
+function refusal(message: string, jobId?: string): GenerateAnswer {
+  return jobId === undefined ? { ok: false, message } : { ok: false, jobId, message };
+}
+
+/** Runs one job; answers when it has ended. */
+export async function generate(request: unknown, emit: Emit): Promise<GenerateAnswer> {
+  const req: VoiceRequest = request !== null && typeof request === 'object' ? (request as VoiceRequest) : {};
+  const row = typeof req.modelId === 'string' ? models.getModel(req.modelId) : undefined;
+  if (!row) return refusal(TEXT.noModel);
+  if (models.localState(row) !== 'ready') return refusal(TEXT.notDownloaded);
+  if (current !== null || holding) return refusal(TEXT.busy);
+  const mode = modeOf(req.mode);
+  const features = Array.isArray(row.features) ? (row.features as unknown[]) : [];
+  if (typeof mode !== 'string' || !features.includes(mode)) return refusal(TEXT.badMode);
+  if (mode === 'clone' && text(req.refAudio) === '') return refusal(TEXT.needRef);
+  if (text(req.text).trim() === '') return refusal(TEXT.noText);
+  if (!isBreeze(row)) return refusal(TEXT.pythonPending);
+  holding = true;
+  try {
+    const job = writeJobFile((id) => voiceJob(row, req, id));
+    return await generateBreeze(row, job, req, emit);
+  } finally {
+    holding = false;
+  }
+}
+
+async function generateBreeze(row: ModelEntry, job: VoiceJob, req: VoiceRequest, emit: Emit): Promise<GenerateAnswer> {
+  const { jobId } = job;
+  const exe = breezeCli();
+  if (exe === '') {
+    emit({ type: MODULE, stage: 'error', jobId, message: TEXT.noBreezeEvent });
+    return refusal(TEXT.noBreeze, jobId);
+  }
+  const native = job.mode === 'clone' ? nativeVoiceFile(req.voiceName) : '';
+  if (job.mode === 'clone' && native === '' && job.refText.trim() === '') return refusal(TEXT.breezeNeedsRefText, jobId);
+  if (!existsSync(modelFileOf(row))) return refusal(TEXT.notDownloaded, jobId);
+  let clone: { native: string } | { refWav: string } | null = null;
+  if (job.mode === 'clone') {
+    if (native !== '') clone = { native };
+    else {
+      const ref = await prepareRefAudio(job.refAudio, jobId);
+      if (!ref.ok) return refusal(ref.message, jobId);
+      clone = { refWav: ref.path };
+    }
+  }
+  const args = breezeArgs(row, job, req, clone);
+  if (!tryAcquire(MODULE)) return refusal(gpuBusyMessage(), jobId);
+  emit({ type: MODULE, stage: 'launch', jobId, message: TEXT.breezeLaunch(row.name) });
+  runState = { jobId, percent: 0, message: LOADING_TEXT };
+  return runBreeze(exe, args, job, emit);
+}
+
+function runBreeze(exe: string, args: string[], job: VoiceJob, emit: Emit): Promise<GenerateAnswer> {
+  const { jobId, outputPath } = job;
+  return new Promise((resolve) => {
+    const progress = startProgress(job.text, clock.now());
+    let stderrTail = '';
+    let settled = false;
+    const timer: { beat?: ReturnType<typeof setInterval> } = {};
+    const end = (answer: GenerateAnswer, event: EngineEvent | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer.beat !== undefined) clearInterval(timer.beat);
+      current = null;
+      runState = null;
+      release(MODULE);
+      if (event) emit(event);
+      resolve(answer);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawnInGroup(exe, args, { cwd: BREEZE_DIR, env: process.env, stdio: ['ignore', 'pipe', 'pipe'] });
+    } catch (err) {
+      const msg = errorMessage(err);
+      end(refusal(msg, jobId), { type: MODULE, stage: 'error', jobId, message: TEXT.startFailed + msg });
+      return;
+    }
+    const record: JobRecord = { jobId, child, cancelled: false, exited: false };
+    current = record;
+    const onLine = (line: string) => {
+      const r = breezeLine(progress, line, clock.now());
+      if (!r || settled) return;
+      runState = { jobId, percent: r.percent, message: r.state };
+      emit({ type: MODULE, stage: 'progress', jobId, percent: r.percent, message: r.message });
+    };
+    const out = new LineSplitter(onLine);
+    const err = new LineSplitter(onLine);
+    child.stdout?.on('data', (chunk: Buffer) => out.push(chunk));
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderrTail = (stderrTail + err.push(chunk)).slice(-STDERR_KEEP);
+    });
+    timer.beat = setInterval(() => {
+      emit({ type: MODULE, stage: 'progress', jobId, percent: progress.lastPercent, message: heartbeatText(progress, clock.now()) });
+    }, timings.heartbeatMs);
+    child.once('error', (e) => {
+      if (child.pid !== undefined && !record.exited) return; // a failure after the start; the close decides
+      end(refusal(e.message, jobId), { type: MODULE, stage: 'error', jobId, message: TEXT.startFailed + e.message });
+    });
+    child.once('exit', () => {
+      record.exited = true;
+    });
+    child.once('close', (code, signal) => {
+      record.exited = true;
+      out.end();
+      stderrTail = (stderrTail + err.end()).slice(-STDERR_KEEP);
+      if (settled) return;
+      if (record.cancelled) {
+        end({ ok: false, cancelled: true, jobId }, { type: MODULE, stage: 'cancelled', jobId, message: TEXT.breezeCancelled });
+        return;
+      }
+      if (code === 0 && existsSync(outputPath)) {
+        end({ ok: true, jobId, outputPath }, { type: MODULE, stage: 'done', jobId, outputPath });
+        return;
+      }
+      const exitCode = code ?? signal ?? -1;
+      const tail = stderrTail.trim();
+      const message =
+        code === 0
+          ? TEXT.noOutput
+          : TEXT.breezeExit(exitCode) + runtimeHint(exitCode, stderrTail) + (tail ? '\n' + tail.slice(-TAIL_SHOWN) : '');
+      end(refusal(message, jobId), { type: MODULE, stage: 'error', jobId, message });
+    });
+  });
+}
+
+/** Asks the running child to end, and kills that same child if it is still there after the grace. */
+export function cancel(): { ok: true } | { ok: false; message: string } {
+  const rec = current;
+  if (!rec) return { ok: false, message: TEXT.noJob };
+  rec.cancelled = true;
+  terminate(rec.child);
+  setTimeout(() => {
+    if (!rec.exited) kill(rec.child);
+  }, timings.killAfterMs).unref();
+  return { ok: true };
+}
+
+export function status(): { busy: false } | ({ busy: true } & RunState) {
+  return runState ? { busy: true, ...runState } : { busy: false };
+}
+
+export function envStatus(): EnvStatus {
+  return runtimeEnvStatus();
+}
+
+/** At quit: the running child is asked to end and forgotten. */
+export function dispose(): void {
+  const rec = current;
+  if (!rec) return;
+  rec.cancelled = true;
+  terminate(rec.child);
+  current = null;
+  runState = null;
+}
+
+export interface JobMeta {
+  jobId: string;
+  text: string;
+  mode: string;
+  voice: string;
+  modelId: string;
+  emotion: string;
+}
+
+/** The summary of an output's job file; only the id and an empty text when it cannot be read. */
+export function readJobMeta(jobId: string): JobMeta {
+  const blank = { jobId, text: '', mode: '', voice: '', modelId: '', emotion: '' };
+  try {
+    const j = JSON.parse(readFileSync(join(JOBS_DIR, `${jobId}.json`), 'utf8')) as Record<string, unknown>;
+    if (j === null || typeof j !== 'object') return blank;
+    return {
+      jobId: text(j.jobId),
+      text: text(j.text),
+      mode: text(j.mode),
+      voice: text(j.voice),
+      modelId: text(j.modelId),
+      emotion: text(j.emotion),
+    };
+  } catch {
+    return blank;
+  }
+}
+
+export interface OutputListing extends JobMeta {
+  name: string;
+  path: string;
+  mtime: number;
+}
+
+/** The module's WAV results with their job summaries, newest first; empty when the folder is missing. */
+export function listOutputs(): OutputListing[] {
+  let names: string[];
+  try {
+    names = readdirSync(OUTPUT_DIR);
+  } catch {
+    return [];
+  }
+  const list: OutputListing[] = [];
+  for (const name of names) {
+    if (!name.endsWith('.wav')) continue;
+    const path = join(OUTPUT_DIR, name);
+    let mtime: number;
+    try {
+      const s = statSync(path);
+      if (!s.isFile()) continue;
+      mtime = s.mtimeMs;
+    } catch {
+      continue;
+    }
+    list.push({ ...readJobMeta(name.slice(0, -extname(name).length)), name, path, mtime });
+  }
+  return list.sort((a, b) => b.mtime - a.mtime);
+}
+
+/** Deletes the output of that base name; the job file stays. */
+export function deleteOutput(name: unknown): { ok: true } | { ok: false; message: string } {
+  const base = basename(text(name).replace(/\\/g, '/'));
+  if (base === '' || base === '.' || base === '..') return { ok: false, message: TEXT.fileMissing };
+  const path = join(OUTPUT_DIR, base);
+  try {
+    if (!statSync(path).isFile()) return { ok: false, message: TEXT.fileMissing };
+  } catch {
+    return { ok: false, message: TEXT.fileMissing };
+  }
+  try {
+    unlinkSync(path);
+    return { ok: true };
+  } catch (err) {
+    return { ok: false, message: errorMessage(err) };
+  }
+}
+
+export interface NativeVoiceRequest {
+  modelId?: unknown;
+  refAudio?: unknown;
+  refText?: unknown;
+  voiceName?: unknown;
+}
+
+/** Encodes a reference clip once into a native voice file; no job, no GPU lock. */
+export async function saveNativeVoice(req: NativeVoiceRequest): Promise<{ ok: true; voiceName: string } | { ok: false; message: string }> {
+  const row = typeof req.modelId === 'string' ? models.getModel(req.modelId) : undefined;
+  if (!row || !isBreeze(row)) return { ok: false, message: TEXT.nativeUnsupported };
+  const exe = breezeCli();
+  if (exe === '') return { ok: false, message: TEXT.noBreeze };
+  const modelFile = modelFileOf(row);
+  if (!existsSync(modelFile)) return { ok: false, message: TEXT.notDownloaded };
+  const name = voiceFileName(req.voiceName);
+  if (name === '') return { ok: false, message: TEXT.nativeBadName };
+  const ref = await prepareRefAudio(req.refAudio, 'savevoice_' + name);
+  if (!ref.ok) return ref;
+  mkdirSync(BREEZE_VOICES_DIR, { recursive: true });
+  const refText = text(req.refText);
+  const args = [modelFile, '--text', 'x', '--ref-audio', ref.path, '--ref-text', refText, '--save-voice', name];
+  args.push('--description', chars(refText, 50), '--voices-dir', BREEZE_VOICES_DIR);
+  const r = await runBounded(exe, args, BREEZE_DIR, NATIVE_KEEP, timings.nativeLimitMs);
+  if (r.startError !== undefined && r.code === null) return { ok: false, message: TEXT.nativeStartFailed + r.startError };
+  if (!r.timedOut && r.code === 0 && nonEmptyFile(join(BREEZE_VOICES_DIR, `${name}.breeze`))) return { ok: true, voiceName: name };
+  const out = r.output.trim();
+  return { ok: false, message: TEXT.nativeFailed + (out ? '：' + out.slice(-NATIVE_SHOWN) : '') };
+}
