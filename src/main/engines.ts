@@ -3,6 +3,7 @@
 import type { EngineEvent } from '../shared/types.js';
 import * as chat from '../engine/aichat/llm.js';
 import * as paint from '../engine/aipaint/engine.js';
+import * as voice from '../engine/aivoice/tts.js';
 import { dispose as disposeCanvas } from '../engine/comfyui/service.js';
 
 export interface ChatEngine {
@@ -21,7 +22,7 @@ export interface EngineSet {
   canvas?: DisposableEngine;
 }
 
-export const engines: EngineSet = { chat, paint, canvas: { dispose: disposeCanvas } };
+export const engines: EngineSet = { chat, paint, voice, canvas: { dispose: disposeCanvas } };
 
 export const timings = {
   /** a release step only signals its engine; one that does not answer within this is left behind */
