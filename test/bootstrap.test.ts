@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 const SCRIPT = resolve(import.meta.dirname, '..', 'scripts', 'bootstrap.sh');
-const TOOLS = ['chromium', 'ffmpeg', 'ffprobe', 'fc-match', 'fc-list', 'xdg-open', 'Xvfb', 'xvfb-run', 'zenity', 'zip', 'python3'];
+const TOOLS = ['chromium', 'ffmpeg', 'ffprobe', 'fc-match', 'fc-list', 'xdg-open', 'Xvfb', 'xvfb-run', 'zenity', 'zip', 'python3', 'espeak-ng', 'sox'];
 let dir: string;
 
 function which(cmd: string): string {
