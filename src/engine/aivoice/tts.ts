@@ -2,14 +2,15 @@
 // shipped Breeze synthesiser or on the Python worker, with a child that loads the model for the job and
 // exits at its end. Also the outputs listing, cancel, status, and the native voice encoding.
 import type { ChildProcess } from 'node:child_process';
-import { copyFileSync, existsSync, linkSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
-import { basename, extname, join } from 'node:path';
+import { copyFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { kill, spawnInGroup, terminate } from '../../platform/process.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { EngineEvent } from '../../shared/types.js';
 import { runtimeHint } from '../diag.js';
 import { LineSplitter } from '../dlutil/index.js';
 import { gpuBusyMessage, release, tryAcquire } from '../gpulock.js';
+import { createJobRunner, MEMBERS, workerScript, writeJobFile, type JobPlan, type Refusal } from '../jobworker/index.js';
 import type { ModelEntry } from '../modelmgr/index.js';
 import { dataPath } from '../paths.js';
 import { envStatus as runtimeEnvStatus, PORTABLE_DIR, ROOT, type EnvStatus } from '../runtime.js';
@@ -20,8 +21,12 @@ export { isBreeze };
 export type Emit = (event: EngineEvent) => void;
 
 export const MODULE = 'aivoice';
-export const JOBS_DIR = dataPath('aivoice', 'jobs');
-export const OUTPUT_DIR = dataPath('aivoice', 'outputs');
+const MEMBER = MEMBERS.aivoice;
+/** The worker path's run: checks, job file, deployment, lock, worker and its lines; busy state shared by both paths. */
+export const runner = createJobRunner(MEMBER, { models });
+export const JOBS_DIR = runner.folders.jobsDir;
+export const OUTPUT_DIR = runner.folders.outputsDir;
+export const WORKER_PY = workerScript(MEMBER);
 export const VOICES_DIR = dataPath('aivoice', 'voices');
 export const BREEZE_VOICES_DIR = join(VOICES_DIR, 'breeze');
 export const BREEZE_DIR = join(PORTABLE_DIR, 'breeze-tts');
@@ -63,12 +68,10 @@ export const TEXT = {
   refTranscode: '参考音频转码失败',
   refNotWav: '参考音频需为 WAV 格式（未找到 tools\\ffmpeg\\ffmpeg.exe，无法转码 mp3/m4a）',
   refRead: '读取参考音频失败：',
-  fileMissing: '文件不存在',
   nativeUnsupported: '当前模型不支持原生声纹保存',
   nativeBadName: '声纹名不合法',
   nativeStartFailed: '声纹编码子进程启动失败：',
   nativeFailed: '声纹编码失败',
-  pythonPending: 'CosyVoice 推理子进程尚未接入本版本，请改用 Breeze TTS 2',
 } as const;
 
 export type Mode = 'narration' | 'dialogue' | 'clone';
@@ -126,10 +129,10 @@ interface JobRecord {
   exited: boolean;
 }
 
-// `current` is the running child, as cancel and status see it; `holding` makes the module busy from the
-// first accepted check to the answer, so that a conversion or a deployment never lets two children start.
+// The running synthesiser, as cancel and status see it. The runner's admission holds the module from
+// the first accepted check to the answer on both paths, so a conversion or a deployment never lets two
+// children start.
 let current: JobRecord | null = null;
-let holding = false;
 let runState: RunState | null = null;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
@@ -188,29 +191,6 @@ export function voiceJob(row: ModelEntry, req: VoiceRequest, jobId: string): Voi
     emotion: emotionOf(req.emotion),
     outputPath: join(OUTPUT_DIR, `${jobId}.wav`),
   };
-}
-
-// The job file appears whole under a name no other job holds: written privately, then linked into
-// place; an id taken already (a clock set back, two jobs in one millisecond) moves on a millisecond.
-function writeJobFile(build: (jobId: string) => VoiceJob): VoiceJob {
-  mkdirSync(JOBS_DIR, { recursive: true });
-  mkdirSync(OUTPUT_DIR, { recursive: true });
-  for (let t = clock.now(); ; t++) {
-    const job = build('avc_' + t.toString(36));
-    const file = join(JOBS_DIR, `${job.jobId}.json`);
-    if (existsSync(file) || existsSync(job.outputPath)) continue;
-    const tmp = `${file}.${process.pid}.tmp`;
-    writeFileSync(tmp, JSON.stringify(job, null, 2));
-    try {
-      linkSync(tmp, file);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw err;
-    } finally {
-      rmSync(tmp, { force: true });
-    }
-    return job;
-  }
 }
 
 /** The synthesiser in its folder, the Windows name first; '' when neither is there. */
@@ -344,25 +324,37 @@ function refusal(message: string, jobId?: string): GenerateAnswer {
   return jobId === undefined ? { ok: false, message } : { ok: false, jobId, message };
 }
 
+// Checks 4 to 6, after the runner's model and busy checks.
+function requestRefusal(row: ModelEntry, req: VoiceRequest): string | null {
+  const mode = modeOf(req.mode);
+  const features = Array.isArray(row.features) ? (row.features as unknown[]) : [];
+  if (typeof mode !== 'string' || !features.includes(mode)) return TEXT.badMode;
+  if (mode === 'clone' && text(req.refAudio) === '') return TEXT.needRef;
+  if (text(req.text).trim() === '') return TEXT.noText;
+  return null;
+}
+
+function pythonPlan(req: VoiceRequest, row: ModelEntry): JobPlan<VoiceJob> | Refusal {
+  const refused = requestRefusal(row, req);
+  if (refused !== null) return { ok: false, message: refused };
+  return { modelName: row.name, build: (jobId) => voiceJob(row, req, jobId) };
+}
+
 /** Runs one job; answers when it has ended. */
 export async function generate(request: unknown, emit: Emit): Promise<GenerateAnswer> {
   const req: VoiceRequest = request !== null && typeof request === 'object' ? (request as VoiceRequest) : {};
   const row = typeof req.modelId === 'string' ? models.getModel(req.modelId) : undefined;
-  if (!row) return refusal(TEXT.noModel);
-  if (models.localState(row) !== 'ready') return refusal(TEXT.notDownloaded);
-  if (current !== null || holding) return refusal(TEXT.busy);
-  const mode = modeOf(req.mode);
-  const features = Array.isArray(row.features) ? (row.features as unknown[]) : [];
-  if (typeof mode !== 'string' || !features.includes(mode)) return refusal(TEXT.badMode);
-  if (mode === 'clone' && text(req.refAudio) === '') return refusal(TEXT.needRef);
-  if (text(req.text).trim() === '') return refusal(TEXT.noText);
-  if (!isBreeze(row)) return refusal(TEXT.pythonPending);
-  holding = true;
+  if (row && !isBreeze(row)) return runner.generate(req, emit, (r, m) => pythonPlan(r as VoiceRequest, m as ModelEntry));
+  const admitted = runner.admit(req);
+  if (admitted.ok === false) return refusal(admitted.message);
   try {
-    const job = writeJobFile((id) => voiceJob(row, req, id));
-    return await generateBreeze(row, job, req, emit);
+    const breezeRow = admitted.row as ModelEntry;
+    const refused = requestRefusal(breezeRow, req);
+    if (refused !== null) return refusal(refused);
+    const { job } = writeJobFile(runner.folders, MEMBER.prefix, (id) => voiceJob(breezeRow, req, id), (j) => j.outputPath);
+    return await generateBreeze(breezeRow, job, req, emit);
   } finally {
-    holding = false;
+    admitted.done();
   }
 }
 
@@ -468,7 +460,7 @@ function runBreeze(exe: string, args: string[], job: VoiceJob, emit: Emit): Prom
 /** Asks the running child to end, and kills that same child if it is still there after the grace. */
 export function cancel(): { ok: true } | { ok: false; message: string } {
   const rec = current;
-  if (!rec) return { ok: false, message: TEXT.noJob };
+  if (!rec) return runner.cancel();
   rec.cancelled = true;
   terminate(rec.child);
   setTimeout(() => {
@@ -478,7 +470,8 @@ export function cancel(): { ok: true } | { ok: false; message: string } {
 }
 
 export function status(): { busy: false } | ({ busy: true } & RunState) {
-  return runState ? { busy: true, ...runState } : { busy: false };
+  const state = runState ?? runner.runState();
+  return state ? { busy: true, ...state } : { busy: false };
 }
 
 export function envStatus(): EnvStatus {
@@ -487,6 +480,7 @@ export function envStatus(): EnvStatus {
 
 /** At quit: the running child is asked to end and forgotten. */
 export function dispose(): void {
+  runner.dispose();
   const rec = current;
   if (!rec) return;
   rec.cancelled = true;
@@ -498,78 +492,36 @@ export function dispose(): void {
 export interface JobMeta {
   jobId: string;
   text: string;
-  mode: string;
-  voice: string;
-  modelId: string;
-  emotion: string;
+  mode?: string;
+  voice?: string;
+  modelId?: string;
+  emotion?: string;
 }
 
-/** The summary of an output's job file; only the id and an empty text when it cannot be read. */
-export function readJobMeta(jobId: string): JobMeta {
-  const blank = { jobId, text: '', mode: '', voice: '', modelId: '', emotion: '' };
-  try {
-    const j = JSON.parse(readFileSync(join(JOBS_DIR, `${jobId}.json`), 'utf8')) as Record<string, unknown>;
-    if (j === null || typeof j !== 'object') return blank;
-    return {
-      jobId: text(j.jobId),
-      text: text(j.text),
-      mode: text(j.mode),
-      voice: text(j.voice),
-      modelId: text(j.modelId),
-      emotion: text(j.emotion),
-    };
-  } catch {
-    return blank;
-  }
+/** An output's summary from its job file; only the id and an empty text when that cannot be read. */
+export function readJobMeta(job: Record<string, unknown> | null, jobId: string): JobMeta {
+  if (!job) return { jobId, text: '' };
+  return {
+    jobId: text(job.jobId),
+    text: text(job.text),
+    mode: text(job.mode),
+    voice: text(job.voice),
+    modelId: text(job.modelId),
+    emotion: text(job.emotion),
+  };
 }
 
-export interface OutputListing extends JobMeta {
-  name: string;
-  path: string;
-  mtime: number;
-}
+export type OutputListing = JobMeta & { name: string; path: string; mtime: number };
 
 /** The module's WAV results with their job summaries, newest first; empty when the folder is missing. */
-export function listOutputs(): OutputListing[] {
-  let names: string[];
-  try {
-    names = readdirSync(OUTPUT_DIR);
-  } catch {
-    return [];
-  }
-  const list: OutputListing[] = [];
-  for (const name of names) {
-    if (!name.endsWith('.wav')) continue;
-    const path = join(OUTPUT_DIR, name);
-    let mtime: number;
-    try {
-      const s = statSync(path);
-      if (!s.isFile()) continue;
-      mtime = s.mtimeMs;
-    } catch {
-      continue;
-    }
-    list.push({ ...readJobMeta(name.slice(0, -extname(name).length)), name, path, mtime });
-  }
-  return list.sort((a, b) => b.mtime - a.mtime);
+export async function listOutputs(): Promise<OutputListing[]> {
+  const list = await runner.listOutputs((job, jobId) => ({ ...readJobMeta(job as Record<string, unknown> | null, jobId) }));
+  return list as unknown as OutputListing[];
 }
 
 /** Deletes the output of that base name; the job file stays. */
-export function deleteOutput(name: unknown): { ok: true } | { ok: false; message: string } {
-  const base = basename(text(name).replace(/\\/g, '/'));
-  if (base === '' || base === '.' || base === '..') return { ok: false, message: TEXT.fileMissing };
-  const path = join(OUTPUT_DIR, base);
-  try {
-    if (!statSync(path).isFile()) return { ok: false, message: TEXT.fileMissing };
-  } catch {
-    return { ok: false, message: TEXT.fileMissing };
-  }
-  try {
-    unlinkSync(path);
-    return { ok: true };
-  } catch (err) {
-    return { ok: false, message: errorMessage(err) };
-  }
+export function deleteOutput(name: unknown) {
+  return runner.deleteOutput(name);
 }
 
 export interface NativeVoiceRequest {

@@ -365,7 +365,7 @@ describe('reference conversion', () => {
 });
 
 describe('outputs', () => {
-  it('lists newest first with job summaries, deletes by base name only', () => {
+  it('lists newest first with job summaries, deletes by base name only', async () => {
     mkdirSync(tts.OUTPUT_DIR, { recursive: true });
     for (const n of readdirSync(tts.OUTPUT_DIR)) rmSync(join(tts.OUTPUT_DIR, n));
     writeFileSync(join(tts.JOBS_DIR, 'avc_old.json'), JSON.stringify({ jobId: 'avc_old', text: '旧', mode: 'narration', voice: 'v', modelId: BREEZE }));
@@ -374,16 +374,16 @@ describe('outputs', () => {
     writeFileSync(join(tts.OUTPUT_DIR, 'notes.txt'), 'c');
     writeFileSync(join(tts.OUTPUT_DIR, 'UPPER.WAV'), 'd');
     utimesSync(join(tts.OUTPUT_DIR, 'avc_old.wav'), 1000, 1000);
-    const list = tts.listOutputs();
+    const list = await tts.listOutputs();
     expect(list.map((o) => o.name)).toEqual(['avc_orphan.wav', 'avc_old.wav']);
     expect(list[0]).toMatchObject({ jobId: 'avc_orphan', text: '', path: join(tts.OUTPUT_DIR, 'avc_orphan.wav') });
     expect(list[1]).toMatchObject({ jobId: 'avc_old', text: '旧', mode: 'narration', emotion: '', mtime: 1000_000 });
     writeFileSync(join(work, 'avc_old.wav'), 'outside');
-    expect(tts.deleteOutput(join(work, 'avc_old.wav'))).toEqual({ ok: true });
+    expect(await tts.deleteOutput(join(work, 'avc_old.wav'))).toEqual({ ok: true });
     expect(existsSync(join(work, 'avc_old.wav'))).toBe(true);
     expect(existsSync(join(tts.OUTPUT_DIR, 'avc_old.wav'))).toBe(false);
     expect(existsSync(join(tts.JOBS_DIR, 'avc_old.json'))).toBe(true);
-    for (const name of ['avc_old.wav', '', '..', 'a\\..']) expect(tts.deleteOutput(name)).toEqual({ ok: false, message: '文件不存在' });
+    for (const name of ['avc_old.wav', '', '..', 'a\\..']) expect(await tts.deleteOutput(name)).toEqual({ ok: false, message: '文件不存在' });
   });
 });
 
