@@ -358,8 +358,14 @@ export async function generate(request: unknown, emit: Emit): Promise<GenerateAn
   }
 }
 
-async function generateBreeze(row: ModelEntry, job: VoiceJob, req: VoiceRequest, emit: Emit): Promise<GenerateAnswer> {
+async function generateBreeze(row: ModelEntry, job: VoiceJob, req: VoiceRequest, sink: Emit): Promise<GenerateAnswer> {
   const { jobId } = job;
+  // a broadcast that fails must not keep the job from its end and its answer
+  const emit: Emit = (event) => {
+    try {
+      sink(event);
+    } catch {}
+  };
   const exe = breezeCli();
   if (exe === '') {
     emit({ type: MODULE, stage: 'error', jobId, message: TEXT.noBreezeEvent });
