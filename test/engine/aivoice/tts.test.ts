@@ -279,6 +279,16 @@ describe('Breeze runs', () => {
     release('aipaint');
   });
 
+  it('a broadcast that throws keeps no job from its end and answer', async () => {
+    const answer = await tts.generate({ modelId: BREEZE, text: '广播' }, () => {
+      throw new Error('window gone');
+    });
+    expect(answer).toMatchObject({ ok: true });
+    expect(tts.status()).toEqual({ busy: false });
+    expect(tryAcquire('aipaint')).toBe(true);
+    release('aipaint');
+  });
+
   it('missing, unstartable and GPU-held synthesiser', async () => {
     const { events, emit } = collect();
     tryAcquire('aipaint');
