@@ -22,8 +22,24 @@ export interface BreezeReport {
 }
 
 const FINISHED = /^wrote\s/i;
-const BAR = /^\s*(\d+(?:\.\d+)?)%.*\|\s*(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)s\b/;
+const BAR_PERCENT = /^\s*(\d+(?:\.\d+)?)%/;
+const BAR_SECONDS = /^\s*(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)s\b/;
 const GENERATED = /generated\s+(\d+(?:\.\d+)?)\s*s/i;
+
+// The bar: a percent, "%", anything up to a "|", then "generated/expected" and "s". The bars are most
+// of the console, so the "|" is found by search (the last one that the seconds follow) instead of a
+// backtracking expression.
+function readBar(line: string): [percent: number, gen: number, expected: number] | null {
+  const pct = BAR_PERCENT.exec(line);
+  if (!pct) return null;
+  const after = pct[0].length;
+  for (let bar = line.lastIndexOf('|'); bar >= after; bar = line.lastIndexOf('|', bar - 1)) {
+    const sec = BAR_SECONDS.exec(line.slice(bar + 1));
+    if (sec) return [Number(pct[1]), Number(sec[1]), Number(sec[2])];
+    if (bar === 0) break;
+  }
+  return null;
+}
 
 const held = (n: number) => Math.min(99, Math.max(1, Math.round(n)));
 
@@ -51,13 +67,12 @@ export function breezeLine(p: BreezeProgress, line: string, now: number): Breeze
     p.lastMsg = WRITING_TEXT;
     return { percent: 99, message: 'Breeze ' + WRITING_TEXT, state: WRITING_TEXT };
   }
-  const bar = BAR.exec(line);
+  const bar = readBar(line);
   if (bar) {
-    const expected = Number(bar[3]);
+    const [percent, gen, expected] = bar;
     if (expected > p.estTotalSec) p.estTotalSec = expected;
-    const gen = Number(bar[2]);
     if (!(gen > p.lastGenSec)) return null;
-    return generating(p, gen, Number(bar[1]));
+    return generating(p, gen, percent);
   }
   const g = GENERATED.exec(line);
   if (g) {
