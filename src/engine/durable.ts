@@ -2,6 +2,8 @@
 // flushed to disk, and is renamed over the file; readers see the old or the new content, never a mix.
 // And the flushed copy to a new name.
 import { closeSync, constants as fsConstants, copyFileSync, fsyncSync, openSync, renameSync, rmSync, writevSync } from 'node:fs';
+import { open, rename, rm } from 'node:fs/promises';
+import type { BigIntStats } from 'node:fs';
 import { dirname } from 'node:path';
 
 // writev takes at most this many buffers per call on Linux
@@ -22,6 +24,12 @@ export function writeAll(fd: number, bufs: Buffer[]): void {
   }
 }
 
+// some file systems can't flush a folder; the rename itself is still atomic there
+function cannotFlushFolder(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException).code;
+  return code === 'EINVAL' || code === 'ENOTSUP' || code === 'EPERM' || code === 'EISDIR' || code === 'EBADF';
+}
+
 /** Flushes a folder, so that a rename inside it is on disk too. */
 export function syncDir(dir: string): void {
   let fd: number | undefined;
@@ -29,9 +37,7 @@ export function syncDir(dir: string): void {
     fd = openSync(dir, 'r');
     fsyncSync(fd);
   } catch (err) {
-    // some file systems can't flush a folder; the rename itself is still atomic there
-    const code = (err as NodeJS.ErrnoException).code;
-    if (code !== 'EINVAL' && code !== 'ENOTSUP' && code !== 'EPERM' && code !== 'EISDIR' && code !== 'EBADF') throw err;
+    if (!cannotFlushFolder(err)) throw err;
   } finally {
     if (fd !== undefined) closeSync(fd);
   }
@@ -64,6 +70,60 @@ export function writeFileAtomic(file: string, data: string | Buffer | Buffer[], 
     throw err;
   }
   if (opts.syncFolder !== false) syncDir(dirname(file));
+}
+
+/**
+ * `writeFileAtomic` with every step on the thread pool, so the calling thread never waits for the disk;
+ * gives the identity of the new file (inode, size, times: a rename keeps them).
+ */
+export async function writeFileAtomicAsync(file: string, bufs: Buffer[]): Promise<BigIntStats> {
+  const tmp = file + '.tmp';
+  let st: BigIntStats;
+  try {
+    const fh = await open(tmp, 'w');
+    try {
+      let left = bufs;
+      while (left.length) {
+        const { bytesWritten } = await fh.writev(left);
+        if (bytesWritten === 0) throw new Error('write made no progress');
+        left = after(left, bytesWritten);
+      }
+      await fh.sync();
+      st = await fh.stat({ bigint: true });
+    } finally {
+      await fh.close();
+    }
+    await rename(tmp, file);
+  } catch (err) {
+    try {
+      await rm(tmp, { force: true });
+    } catch {}
+    throw err;
+  }
+  await syncDirAsync(dirname(file));
+  return st;
+}
+
+/** The buffers that remain after the first `n` bytes of `bufs`. */
+function after(bufs: Buffer[], n: number): Buffer[] {
+  let i = 0;
+  while (i < bufs.length && n >= bufs[i].length) n -= bufs[i++].length;
+  if (i === bufs.length) return [];
+  const rest = bufs.slice(i);
+  if (n > 0) rest[0] = rest[0].subarray(n);
+  return rest;
+}
+
+async function syncDirAsync(dir: string): Promise<void> {
+  let fh;
+  try {
+    fh = await open(dir, 'r');
+    await fh.sync();
+  } catch (err) {
+    if (!cannotFlushFolder(err)) throw err;
+  } finally {
+    await fh?.close();
+  }
 }
 
 /** Copies `src` to `dst`, which must not exist yet (EEXIST otherwise), and flushes the copy to disk. */

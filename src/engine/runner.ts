@@ -15,7 +15,7 @@ import { makePrivateDir } from './paths.js';
 import { splitPlan } from './plan.js';
 import { buildVideoPrompt, NEGATIVE_PROMPT } from './prompt.js';
 import type { BatchPlan, MediaRef, RenderUnit } from './randomizer.js';
-import { deleteTasks, getMaterials, getSettings, peekTasks, upsertTask, type StoredTask, type TaskRecord } from './store.js';
+import { deleteTasks, getMaterials, getSettings, peekTasks, tasksWritten, upsertTask, type StoredTask, type TaskRecord } from './store.js';
 import { toText } from '../shared/values.js';
 import { digestFile } from './filehash.js';
 
@@ -448,9 +448,12 @@ export class Runner {
     this.emit({ type: 'log', message });
   }
 
-  private save(rec: TaskRecord): void {
+  /** Stores the record and tells the pages once it is on disk, before the unit goes on. */
+  private async save(rec: TaskRecord): Promise<void> {
+    const task = { ...rec };
     upsertTask(rec);
-    this.emit({ type: 'task', task: { ...rec } });
+    await tasksWritten();
+    this.emit({ type: 'task', task });
   }
 
   private checkCancel(): void {
@@ -567,19 +570,19 @@ export class Runner {
   /** Uploads, submission, polling and download of one unit. */
   private async generate(unit: RenderUnit, ctx: RunContext, rec: TaskRecord): Promise<void> {
     rec.status = 'UPLOADING';
-    this.save(rec);
+    await this.save(rec);
     const urls = await this.uploadReferences(unit, ctx);
 
     rec.prompt = buildVideoPrompt(unit);
     rec.status = 'SUBMITTING';
-    this.save(rec);
+    await this.save(rec);
     this.checkCancel();
     const taskId = await this.submit(unit, ctx, rec.prompt, urls);
     rec.remoteTaskId = taskId;
     // a kept address of an earlier video stays only until a new task has been accepted
     rec.videoUrl = null;
     rec.status = 'RUNNING';
-    this.save(rec);
+    await this.save(rec);
 
     const last = await this.pollRemote(ctx, rec, taskId, false);
     if (rec.status === 'CANCELED') return;
@@ -667,7 +670,7 @@ export class Runner {
       rec.status = res.status === 'SUCCEEDED' ? 'DOWNLOADING' : res.status;
       // kept with the DOWNLOADING write, so that a crash during the download loses no made video
       if (res.status === 'SUCCEEDED' && res.videoUrl) rec.videoUrl = res.videoUrl;
-      this.save(rec);
+      await this.save(rec);
       if (FINAL_REMOTE.has(res.status)) break;
     }
     return last;
@@ -692,7 +695,7 @@ export class Runner {
   private async resumeRemote(ctx: RunContext, rec: TaskRecord, taskId: string): Promise<boolean> {
     rec.remoteTaskId = taskId;
     rec.status = 'RUNNING';
-    this.save(rec);
+    await this.save(rec);
     this.log(`第 ${rec.seq} 条先查询上次提交的云端任务：${taskId}`);
     const last = await this.pollRemote(ctx, rec, taskId, true);
     if (rec.status === 'CANCELED') return true;
@@ -718,7 +721,7 @@ export class Runner {
       rec.remoteTaskId = resume.remoteTaskId;
       rec.prompt = resume.prompt;
     }
-    this.save(rec);
+    await this.save(rec);
     ctx.records.set(rec.id, rec);
     // the replaced record goes only once its successor is stored
     if (extra.replaces) deleteTasks(extra.replaces);
@@ -727,7 +730,7 @@ export class Runner {
       if (ctx.dryRun) {
         rec.status = 'DRYRUN_OK';
         rec.prompt = buildVideoPrompt(unit);
-        this.save(rec);
+        await this.save(rec);
         return rec;
       }
       let done = false;
@@ -735,7 +738,7 @@ export class Runner {
         done = await this.resumeRemote(ctx, rec, resume.remoteTaskId);
       } else if (resume) {
         rec.status = 'DOWNLOADING';
-        this.save(rec);
+        await this.save(rec);
         const got = await this.fetchVideo(ctx, rec, resume.videoUrl);
         if (got.ok) rec.status = 'SUCCEEDED';
         done = got.ok || rec.status === 'CANCELED';
@@ -752,7 +755,7 @@ export class Runner {
     }
 
     if (rec.status === 'SUCCEEDED' && rec.outputPath) await this.postProcess(unit, rec);
-    this.save(rec);
+    await this.save(rec);
 
     if (unit._perShot && rec.status === 'SUCCEEDED' && rec.outputPath) {
       await this.tryConcatGroup(String(unit._group ?? unit.seq), false, batchIdOf(unit), ctx);
@@ -770,7 +773,7 @@ export class Runner {
       const label = settings.composeWatermark !== false && !unit._perShot;
       if (!subtitles && !label) return;
       rec.status = 'COMPOSING';
-      this.save(rec);
+      await this.save(rec);
       const res = await composePost(rec.outputPath!, { lines: subtitles ? subtitleLines(unit) : [], watermark: label, durationSec: unit.duration });
       if (!res.ok) this.log(`第 ${seq} 条后期处理跳过：${toText(res.error)}`);
       else if (res.warning) this.log(`第 ${seq} 条后期处理跳过：${res.warning}`);
@@ -816,7 +819,7 @@ export class Runner {
         const marked = { ...(t as TaskRecord), finalOutputPath: film };
         const live = ctx?.records.get(t.id);
         if (live) live.finalOutputPath = film;
-        this.save(marked);
+        await this.save(marked);
       }
       if (!complete) this.log(`分镜组 ${key} 部分镜头失败，已用 ${clips.length} 段拼接（共 ${total} 段）`);
     } catch (err) {

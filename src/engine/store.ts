@@ -10,7 +10,11 @@
 // record as a page receives it, so that a list reply is bytes already made (see wire-form).
 //
 // Writes go through `<file>.tmp`, flushed to disk before it is renamed over the file (and the folder
-// flushed after), so a crash at any moment leaves either the old or the new content. A file that
+// flushed after), so a crash at any moment leaves either the old or the new content. The task list is
+// the exception to "synchronous": a change is in the kept copy at once (every reader sees it), while
+// the file is written on the thread pool, one write at a time in order, a newer state taking the place
+// of one still waiting; `tasksWritten` tells when the state of now is on disk, and whoever reports a
+// change as done waits for it. Rewriting ten thousand records costs the main thread nothing then. A file that
 // exists but can't be parsed is copied aside under a time-stamped name before the next write replaces
 // it; any read failure other than a missing file is raised rather than read as empty.
 import {
@@ -25,7 +29,7 @@ import { join } from 'node:path';
 import { VtError } from '../shared/errors.js';
 import { isRecord } from '../shared/values.js';
 import { giveWireForm } from '../shared/wire-form.js';
-import { copyFileDurable, syncDir, writeFileAtomic } from './durable.js';
+import { copyFileDurable, syncDir, writeFileAtomic, writeFileAtomicAsync } from './durable.js';
 import { dataPath, makePrivateDir } from './paths.js';
 import type { MaterialFolder, MaterialRecord, StoredTask } from './library-types.js';
 
@@ -74,6 +78,8 @@ interface Entry {
   wire?: (Buffer | null)[];
   /** the whole list's compact JSON, or null when some element can't travel as plain JSON */
   wireBody?: Buffer | null;
+  /** a state not on disk yet: trusted as it is (the file is behind it), identity set once written */
+  unwritten?: boolean;
 }
 
 const cache = new Map<StoreKind, Entry>();
@@ -149,6 +155,8 @@ function clone<T>(v: T): T {
 
 /** The entry of the file as it is now on disk, or null when the file is missing. */
 function load(kind: StoreKind): Entry | null {
+  const known = cache.get(kind);
+  if (known?.unwritten) return known;
   const file = fileOf(kind);
   let st: BigIntStats | undefined;
   try {
@@ -161,7 +169,6 @@ function load(kind: StoreKind): Entry | null {
     ensureDataDir();
     return null;
   }
-  const known = cache.get(kind);
   if (sameFile(known, st)) return known;
 
   let fd: number;
@@ -324,8 +331,70 @@ function remember(kind: StoreKind, st: BigIntStats, value: unknown, pieces: Buff
 
 /** Writes an array whose elements are given with their serialized form. */
 function commitArray(kind: StoreKind, prev: Entry | null, value: readonly unknown[], pieces: Buffer[], wire?: (Buffer | null)[]): void {
+  if (kind === 'tasks') return queueTasks(prev, value, pieces, wire);
   const st = writeDurable(kind, arrayChunks(pieces), prev);
   remember(kind, st, value, pieces, wire);
+}
+
+interface Waiter {
+  resolve(): void;
+  reject(err: unknown): void;
+}
+
+interface TaskWrite {
+  entry: Entry;
+  chunks: Buffer[];
+  /** told when this write (which carries every state before it) is on disk or failed */
+  waiters: Waiter[];
+}
+
+let writing: TaskWrite | null = null;
+let waiting: TaskWrite | null = null;
+
+function queueTasks(prev: Entry | null, value: readonly unknown[], pieces: Buffer[], wire?: (Buffer | null)[]): void {
+  ensureDataDir();
+  // the damaged file is kept aside before any write can replace it
+  if (prev?.damaged) keepAside('tasks');
+  const entry: Entry = { ino: 0n, size: 0n, mtimeNs: 0n, value, frozen: false, damaged: false, pieces, wire, unwritten: true };
+  cache.set('tasks', entry);
+  // the file is always rewritten whole: a newer state makes a waiting write of an older one needless
+  waiting = { entry, chunks: arrayChunks(pieces), waiters: waiting?.waiters ?? [] };
+  if (!writing) void writeTasks();
+}
+
+async function writeTasks(): Promise<void> {
+  while (waiting) {
+    const job = (writing = waiting);
+    waiting = null;
+    let st: BigIntStats | null = null;
+    let failure: VtError | null = null;
+    try {
+      st = await writeFileAtomicAsync(fileOf('tasks'), job.chunks);
+    } catch (err) {
+      failure = writeError('tasks', err);
+    }
+    writing = null;
+    if (cache.get('tasks') === job.entry) {
+      if (st) Object.assign(job.entry, { ino: st.ino, size: st.size, mtimeNs: st.mtimeNs, unwritten: false });
+      // nothing newer will carry this state: back to what the file holds
+      else if (!waiting) cache.delete('tasks');
+    }
+    if (failure && job.waiters.length === 0) console.error('[存储] %s', failure.message);
+    for (const w of job.waiters) {
+      if (failure) w.reject(failure);
+      else w.resolve();
+    }
+  }
+}
+
+/**
+ * Resolves once the task list as it stands now is on disk (at once when it is); rejects with the
+ * error of the write that carried it, after which the kept copy is the file's again.
+ */
+export function tasksWritten(): Promise<void> {
+  const job = waiting ?? writing;
+  if (!job) return Promise.resolve();
+  return new Promise((resolve, reject) => job.waiters.push({ resolve, reject }));
 }
 
 // Parsed JSON is plain JSON but for two things the bridge's codec keeps and a bare JSON text loses:

@@ -7,7 +7,7 @@ import { errorCode, errorMessage } from '../shared/errors.js';
 import { getCreds, loadGateway, loadProfiles, type CloudCredentials } from '../engine/keystore.js';
 import { buildVideoPrompt } from '../engine/prompt.js';
 import { makePlan, type BatchConfig, type BatchPlan } from '../engine/randomizer.js';
-import { deleteTasks, getFolders, getMaterials, peekTasks, type MaterialKind, type MaterialRecord } from '../engine/store.js';
+import { deleteTasks, getFolders, getMaterials, peekTasks, tasksWritten, type MaterialKind, type MaterialRecord } from '../engine/store.js';
 import { runner } from '../engine/runner.js';
 import { broadcast } from './broadcast.js';
 import { outputsDir } from './storage.js';
@@ -211,6 +211,10 @@ export const handlers: HandlerGroup = {
     return { ok: true };
   },
   'tasks:list': () => peekTasks(),
-  'tasks:delete': (ids: unknown): IpcResult => ({ ok: true, deleted: deleteTaskRecords(ids) }),
+  'tasks:delete': async (ids: unknown): Promise<IpcResult> => {
+    const deleted = deleteTaskRecords(ids);
+    await tasksWritten();
+    return { ok: true, deleted };
+  },
   'task:retry': (taskId: unknown) => retryTask(taskId),
 };

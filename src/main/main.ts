@@ -12,7 +12,7 @@ import { broadcast } from './broadcast.js';
 import { registerIpc } from './hub.js';
 import { runner } from '../engine/runner.js';
 import { recoverInterrupted, type PendingJoin } from '../engine/recovery.js';
-import { damagedFiles } from '../engine/store.js';
+import { damagedFiles, tasksWritten } from '../engine/store.js';
 import { secretDamaged } from '../engine/keystore.js';
 import { resetUpdateState, startUpdateTimers } from './update.js';
 import { migrateLegacyUserData } from './storage.js';
@@ -23,7 +23,7 @@ import { createWindow, showMainWindow } from './window.js';
 export interface StartupApp {
   isPackaged: boolean;
   setPath(name: 'userData', path: string): void;
-  on(event: 'window-all-closed' | 'before-quit' | 'activate', listener: () => unknown): void;
+  on(event: 'window-all-closed' | 'before-quit' | 'will-quit' | 'activate', listener: () => unknown): void;
   whenReady(): Promise<void>;
   quit(code?: number): unknown;
   exit?(code?: number): unknown;
@@ -52,6 +52,8 @@ export interface StartupSteps {
   createWindow(): Promise<unknown>;
   windowCount(): number;
   releaseEngines(): Promise<void>;
+  /** resolves once the task records as they stand are on disk */
+  tasksWritten?(): Promise<void>;
   /** the update state (no pending update, not busy) and the update timers */
   resetUpdateState?(): void;
   startUpdateTimers?(): void;
@@ -78,6 +80,7 @@ export function defaultSteps(): StartupSteps {
     createWindow,
     windowCount: () => allWindows().length,
     releaseEngines: () => releaseEngines(),
+    tasksWritten,
     resetUpdateState,
     startUpdateTimers,
   };
@@ -127,6 +130,8 @@ export async function startApp(steps: StartupSteps = defaultSteps()): Promise<vo
     if (steps.platform !== 'darwin') void steps.app.quit();
   });
   steps.app.on('before-quit', () => steps.releaseEngines());
+  // the last task states reach the file before the process ends
+  steps.app.on('will-quit', () => steps.tasksWritten?.().catch(() => undefined));
   await steps.app.whenReady();
   steps.registerIpc();
   await steps.createWindow();

@@ -7,7 +7,7 @@ import { errorMessage, VtError } from '../shared/errors.js';
 import { APP_DIR, DATA_ROOT, DEV_DATA_ROOT, dataPath, ensureDataRoot, keepPrivate, makePrivateDir } from '../engine/paths.js';
 import { copyFileDurable, syncDir, writeFileAtomic } from '../engine/durable.js';
 import { DEFAULT_STORAGE_ROOT, materialsDir, outputsDir, storageRoot } from '../engine/storage-root.js';
-import { getMaterials, getTasks, saveMaterials, saveTasks, updateSettings } from '../engine/store.js';
+import { getMaterials, getTasks, saveMaterials, saveTasks, tasksWritten, updateSettings } from '../engine/store.js';
 import { showOpenDialog } from '../desktop/dialogs.js';
 import { openFolderReply } from './util.js';
 import type { HandlerGroup, StorageInfo } from '../channels.js';
@@ -248,9 +248,12 @@ function legacyCandidates(): string[] {
   return [join(APP_DIR, '.userdata'), join(APP_DIR, 'resources', 'app', '.userdata')];
 }
 
-function switchReply(folder: string): IpcResult {
+async function switchReply(folder: string): Promise<IpcResult> {
   try {
-    return { ok: true, ...applyStorageRoot(folder) };
+    const info = applyStorageRoot(folder);
+    // the moved videos' records are on disk before the switch is reported done
+    await tasksWritten();
+    return { ok: true, ...info };
   } catch (err) {
     return { ok: false, message: errorMessage(err) };
   }

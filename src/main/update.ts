@@ -23,6 +23,7 @@ import {
 } from '../engine/updater.js';
 import { broadcast } from './broadcast.js';
 import { releaseEngines } from './engines.js';
+import { tasksWritten } from '../engine/store.js';
 import type { HandlerGroup } from '../channels.js';
 import type { EngineEvent, IpcResult } from '../shared/types.js';
 
@@ -98,6 +99,9 @@ function setProgress(fraction: number | null): void {
 export async function quitForUpdate(): Promise<void> {
   try {
     await deps.releaseEngines();
+  } catch {}
+  try {
+    await tasksWritten();
   } catch {}
   deps.exit(0);
 }

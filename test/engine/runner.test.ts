@@ -7,7 +7,7 @@ import { DATA_ROOT } from '../../src/engine/paths.js';
 import { splitPlan } from '../../src/engine/plan.js';
 import { buildVideoPrompt, NEGATIVE_PROMPT } from '../../src/engine/prompt.js';
 import { outputsDir, runner, sha256File, timings, type TaskRecord } from '../../src/engine/runner.js';
-import { DATA_DIR, getTasks, saveSettings, upsertTask } from '../../src/engine/store.js';
+import { DATA_DIR, getTasks, saveSettings, tasksWritten, upsertTask } from '../../src/engine/store.js';
 import type { CloudCredentials } from '../../src/engine/keystore.js';
 import { startFakeDashScope, type FakeDashScope } from '../fakes/dashscope/index.js';
 import { fixtureMp4, probeMedia } from '../fixtures/media.js';
@@ -435,6 +435,7 @@ describe('one batch or re-run at a time', () => {
 
   it('a store that cannot be written ends the batch with the failure and no batch-done; the runner is free again', async () => {
     postOff();
+    await tasksWritten();
     const blocker = join(DATA_DIR, 'tasks.json.tmp');
     mkdirSync(blocker, { recursive: true });
     try {

@@ -6,6 +6,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { rng } from '../../src/engine/randomizer.js';
+import { listPrint } from './store-crash-print.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const CHILD = join(here, 'store-crash-child.ts');
@@ -21,7 +22,13 @@ interface Lane {
   problems: string[];
 }
 
-function runChild(configHome: string, seed: number, delayMs: number): Promise<void> {
+/** What the child announced: every state of the list it made, and the last one the store reported on disk. */
+interface Told {
+  states: string[];
+  acked: number;
+}
+
+function runChild(configHome: string, seed: number, delayMs: number): Promise<Told> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
       cwd: join(here, '..', '..'),
@@ -30,20 +37,31 @@ function runChild(configHome: string, seed: number, delayMs: number): Promise<vo
     });
     let err = '';
     let ready = false;
+    let rest = '';
+    const told: Told = { states: [], acked: -1 };
     child.stderr.on('data', (d) => (err += d));
     child.stdout.on('data', (d: Buffer) => {
-      if (ready || !d.toString().includes('ready')) return;
-      ready = true;
-      setTimeout(() => child.kill('SIGKILL'), delayMs);
+      const lines = (rest + d.toString()).split('\n');
+      rest = lines.pop()!;
+      for (const line of lines) {
+        const [word, print] = line.split(' ');
+        if (word === 'state') told.states.push(print);
+        else if (word === 'ack') told.acked = told.states.lastIndexOf(print);
+        else if (word === 'ready' && !ready) {
+          ready = true;
+          setTimeout(() => child.kill('SIGKILL'), delayMs);
+        }
+      }
     });
-    child.on('exit', (code, signal) => {
-      if (signal === 'SIGKILL' && ready) resolve();
+    // after the output is read to its end
+    child.on('close', (code, signal) => {
+      if (signal === 'SIGKILL' && ready) resolve(told);
       else reject(new Error(`child ended with ${code ?? signal} before it was killed: ${err}`));
     });
   });
 }
 
-function check(dataDir: string): string | null {
+function check(dataDir: string, told: Told): string | null {
   const text = readFileSync(join(dataDir, 'tasks.json'), 'utf8');
   let list: unknown;
   try {
@@ -60,6 +78,10 @@ function check(dataDir: string): string | null {
   }
   const damaged = readdirSync(dataDir).filter((f) => f.includes('.damaged-'));
   if (damaged.length) return `a read found damage: ${damaged.join(', ')}`;
+  // the file holds the last state reported written, or one made after it
+  const at = told.states.indexOf(listPrint(list as { id: string; seq: number }[]), told.acked);
+  if (told.acked < 0) return 'no state was ever reported written';
+  if (at < 0) return `the file holds none of the ${told.states.length - told.acked} states from the last one reported written on`;
   return null;
 }
 
@@ -70,10 +92,10 @@ async function lane(n: number): Promise<Lane> {
   const out: Lane = { kills: 0, tornTmp: 0, problems: [] };
   const delay = rng(SEED + n);
   for (let round = 0; round < ROUNDS; round++) {
-    await runChild(configHome, n * 1000 + round * 37, delay() * 30);
+    const told = await runChild(configHome, n * 1000 + round * 37, delay() * 30);
     out.kills++;
     if (existsSync(join(dataDir, 'tasks.json.tmp'))) out.tornTmp++;
-    const problem = check(dataDir);
+    const problem = check(dataDir, told);
     if (problem) out.problems.push(`lane ${n} round ${round} (VT_CRASH_SEED=${SEED}): ${problem}`);
   }
   return out;
@@ -81,7 +103,7 @@ async function lane(n: number): Promise<Lane> {
 
 describe('store under SIGKILL', () => {
   // 240 real child processes one after another per lane: minutes on a loaded machine
-  it('always leaves a task file that reads back whole', { timeout: 900_000 }, async () => {
+  it('always leaves a task file that reads back whole, at the last state reported written or later', { timeout: 900_000 }, async () => {
     const lanes = await Promise.all(Array.from({ length: LANES }, (_, i) => lane(i)));
     const kills = lanes.reduce((a, l) => a + l.kills, 0);
     const torn = lanes.reduce((a, l) => a + l.tornTmp, 0);

@@ -32,9 +32,13 @@ function asides(name: string): string[] {
   return readdirSync(dir).filter((f) => f.startsWith(name + '.damaged-'));
 }
 
-beforeEach(() => {
+beforeEach(async () => {
+  // a task write of the test before must not land in this one
+  await store.tasksWritten().catch(() => undefined);
   rmSync(dir, { recursive: true, force: true });
 });
+
+const written = () => store.tasksWritten();
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -55,21 +59,23 @@ describe('store files', () => {
     expect(statSync(dir).isDirectory()).toBe(true);
   });
 
-  it('writes UTF-8 JSON indented by two, byte for byte what a whole serialization gives', () => {
+  it('writes UTF-8 JSON indented by two, byte for byte what a whole serialization gives', async () => {
     const list = [
       task('t1', { note: '中文 "引号" \\ 反斜杠\n换行', nested: [[], {}, [1, [2, { a: null }]]] }),
       task('t2', { empty: {}, arr: [] }),
     ];
     store.saveTasks(list);
+    await written();
     expect(read('tasks.json')).toBe(JSON.stringify(list, null, 2));
     store.saveTasks([]);
+    await written();
     expect(read('tasks.json')).toBe('[]');
     store.saveSettings({ composeSubtitle: false, pricing: { p480: 0.5 } });
     expect(read('settings.json')).toBe(JSON.stringify({ composeSubtitle: false, pricing: { p480: 0.5 } }, null, 2));
     expect(existsSync(file('tasks.json.tmp'))).toBe(false);
   });
 
-  it('keeps the file canonical through a long run of upserts and deletes', () => {
+  it('keeps the file canonical through a long run of upserts and deletes', async () => {
     const model: StoredTask[] = [];
     for (let i = 0; i < 60; i++) {
       const id = `t${i % 17}`;
@@ -86,6 +92,9 @@ describe('store files', () => {
           if (k >= 0) model.splice(k, 1);
         }
       }
+      // the kept copy is the new state at once, the file once written
+      expect(store.getTasks()).toEqual(model);
+      await written();
       expect(read('tasks.json')).toBe(JSON.stringify(model, null, 2));
       // now and then start over from the file, as a new run would
       if (i % 5 === 4) store.dropCache();
@@ -93,11 +102,12 @@ describe('store files', () => {
     expect(store.getTasks()).toEqual(model);
   });
 
-  it('drops what JSON cannot hold the same way a fresh read would', () => {
+  it('drops what JSON cannot hold the same way a fresh read would', async () => {
     const rec = { id: 't1', when: new Date(0), nope: undefined, f: () => 1, n: NaN } as unknown as StoredTask;
     store.upsertTask(rec);
     const expected = JSON.parse(JSON.stringify([rec]));
     expect(store.getTasks()).toEqual(expected);
+    await written();
     store.dropCache();
     expect(store.getTasks()).toEqual(expected);
   });
@@ -115,18 +125,20 @@ describe('lists written by others', () => {
     { name: 'line breaks between the elements only', text: '[\n  {"id": "a", "v": [1,\n  2]},\n  {"id": "b"}\n]' },
   ];
 
-  it.each(lists)('reads and rewrites a list in $name', ({ text }) => {
+  it.each(lists)('reads and rewrites a list in $name', async ({ text }) => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file('tasks.json'), text);
     const original = JSON.parse(text);
     expect(store.getTasks()).toEqual(original);
     store.upsertTask(task('new'));
+    await written();
     expect(JSON.parse(read('tasks.json'))).toEqual([task('new'), ...original]);
     // a list already in this store's layout keeps it byte for byte
     if (text === JSON.stringify(original, null, 2)) expect(read('tasks.json')).toBe(JSON.stringify([task('new'), ...original], null, 2));
     if (original.some((t: StoredTask | null) => t?.id === 'a')) {
       store.upsertTask({ id: 'a', changed: true });
       store.deleteTasks('new');
+      await written();
       const expected = original.map((t: StoredTask) => (t?.id === 'a' ? { id: 'a', changed: true } : t));
       expect(JSON.parse(read('tasks.json'))).toEqual(expected);
       expect(store.getTasks()).toEqual(expected);
@@ -134,13 +146,15 @@ describe('lists written by others', () => {
     expect(asides('tasks.json')).toEqual([]);
   });
 
-  it('takes a list in its own layout that breaks off inside an element as damaged', () => {
+  it('takes a list in its own layout that breaks off inside an element as damaged', async () => {
     mkdirSync(dir, { recursive: true });
     const text = '[\n  {\n    "id": "a"\n  },\n  {\n    "id": \n]';
     writeFileSync(file('tasks.json'), text);
     expect(store.getTasks()).toEqual([]);
     store.upsertTask(task('b'));
     expect(asides('tasks.json')).toHaveLength(1);
+    await written();
+    expect(JSON.parse(read('tasks.json'))).toEqual([task('b')]);
   });
 });
 
@@ -199,7 +213,7 @@ describe('fresh copies', () => {
     expect(store.peekTasks()[0].status).toBe('QUEUED');
   });
 
-  it("gives the shared list's plain JSON for the bridge, current through writes, and none where plain JSON would lose a value", () => {
+  it("gives the shared list's plain JSON for the bridge, current through writes, and none where plain JSON would lose a value", async () => {
     const wire = () => {
       const w = wireFormOf(store.peekTasks());
       return w && JSON.parse(Buffer.from(w).toString('utf8'));
@@ -212,6 +226,7 @@ describe('fresh copies', () => {
     expect(wire()).toEqual(store.getTasks());
     expect(wire().map((t: { id: string; status: string }) => [t.id, t.status])).toEqual([['t3', '排队中'], ['t1', 'SUCCEEDED']]);
     // a list written by another program, in another layout
+    await written();
     replaceExternally('tasks.json', JSON.stringify([task('x')]));
     expect(wire()).toEqual(store.getTasks());
     // -0 and an own "$vt" key survive only the codec: such a list is packed as usual
@@ -227,9 +242,10 @@ describe('fresh copies', () => {
 });
 
 describe('changes by other writers', () => {
-  it('reads a replaced file at the next access', () => {
+  it('reads a replaced file at the next access', async () => {
     store.saveTasks([task('t1')]);
     expect(store.getTasks()).toHaveLength(1);
+    await written();
     replaceExternally('tasks.json', JSON.stringify([task('a'), task('b')]));
     expect(store.getTasks().map((t) => t.id)).toEqual(['a', 'b']);
     // and an upsert works on what is on disk now, not on the earlier copy
@@ -249,18 +265,21 @@ describe('changes by other writers', () => {
   it('sees writes of another copy of the module', async () => {
     store.saveTasks([task('t1')]);
     expect(store.getTasks()).toHaveLength(1);
+    await written();
     vi.resetModules();
     const other = await import('../../src/engine/store.js');
     expect(other).not.toBe(store);
     other.upsertTask(task('t2'));
     other.updateSettings({ fromOther: true });
+    await other.tasksWritten();
     expect(store.getTasks().map((t) => t.id)).toEqual(['t2', 't1']);
     expect(store.getSettings()).toEqual({ fromOther: true });
   });
 
-  it('treats a deleted file as missing', () => {
+  it('treats a deleted file as missing', async () => {
     store.saveTasks([task('t1')]);
     store.getTasks();
+    await written();
     rmSync(file('tasks.json'));
     expect(store.getTasks()).toEqual([]);
   });
@@ -347,22 +366,54 @@ describe('failures', () => {
     expect(statSync(file('tasks.json')).isDirectory()).toBe(true);
   });
 
-  it('raises a write failure and leaves the file as it was', () => {
+  it('raises a write failure to whoever waits for it, leaves the file as it was and reads it again', async () => {
     store.saveTasks([task('t1')]);
+    await written();
     const before = read('tasks.json');
     mkdirSync(file('tasks.json.tmp'));
-    expect(() => store.upsertTask(task('t2'))).toThrow(expect.objectContaining({ code: 'STORE_WRITE_FAILED' }));
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store.upsertTask(task('t2'));
+    await expect(written()).rejects.toMatchObject({ code: 'STORE_WRITE_FAILED', message: expect.stringContaining('tasks.json') });
     expect(read('tasks.json')).toBe(before);
+    expect(store.getTasks().map((t) => t.id)).toEqual(['t1']);
+    // a failure nobody waits for is not silent
+    store.upsertTask(task('t3'));
+    await expect.poll(() => errors.mock.calls.length).toBe(1);
+    expect(String(errors.mock.calls[0][1])).toContain('tasks.json');
     expect(store.getTasks().map((t) => t.id)).toEqual(['t1']);
     rmSync(file('tasks.json.tmp'), { recursive: true });
     store.upsertTask(task('t2'));
+    await written();
     expect(store.getTasks().map((t) => t.id)).toEqual(['t2', 't1']);
+    expect(JSON.parse(read('tasks.json')).map((t: StoredTask) => t.id)).toEqual(['t2', 't1']);
   });
 
-  it('replaces a temporary file left by an earlier crash', () => {
+  it('a newer state behind a failing write is tried on its own and each waiter hears its own outcome', async () => {
+    store.saveTasks([task('t1')]);
+    await written();
+    mkdirSync(file('tasks.json.tmp'));
+    store.upsertTask(task('t2'));
+    const first = written();
+    store.upsertTask(task('t3'));
+    store.upsertTask(task('t4'));
+    const second = written();
+    // the kept copy holds the newest state while the writes are under way
+    expect(store.getTasks().map((t) => t.id)).toEqual(['t4', 't3', 't2', 't1']);
+    await expect(first).rejects.toMatchObject({ code: 'STORE_WRITE_FAILED' });
+    await expect(second).rejects.toMatchObject({ code: 'STORE_WRITE_FAILED' });
+    expect(store.getTasks().map((t) => t.id)).toEqual(['t1']);
+    rmSync(file('tasks.json.tmp'), { recursive: true });
+    store.upsertTask(task('t5'));
+    await written();
+    store.dropCache();
+    expect(store.getTasks().map((t) => t.id)).toEqual(['t5', 't1']);
+  });
+
+  it('replaces a temporary file left by an earlier crash', async () => {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file('tasks.json.tmp'), '[{"half": ');
     store.upsertTask(task('t1'));
+    await written();
     expect(existsSync(file('tasks.json.tmp'))).toBe(false);
     expect(JSON.parse(read('tasks.json'))).toEqual([task('t1')]);
   });
@@ -424,18 +475,21 @@ describe('tasks', () => {
     { ids: ['a', 'c'], left: ['b'] },
     { ids: ['zz'], left: ['a', 'b', 'c'] },
     { ids: [], left: ['a', 'b', 'c'] },
-  ])('deleteTasks($ids) leaves $left and writes the file', ({ ids, left }) => {
+  ])('deleteTasks($ids) leaves $left and writes the file', async ({ ids, left }) => {
     store.saveTasks([task('a'), task('b'), task('c')]);
+    await written();
     const before = statSync(file('tasks.json'), { bigint: true });
     const rest = store.deleteTasks(ids);
+    await written();
     expect(rest.map((t) => t.id)).toEqual(left);
     expect(JSON.parse(read('tasks.json')).map((t: StoredTask) => t.id)).toEqual(left);
     // written anew even when nothing matched
     expect(statSync(file('tasks.json'), { bigint: true }).ino).not.toBe(before.ino);
   });
 
-  it('deleteTasks on a missing file writes an empty list', () => {
+  it('deleteTasks on a missing file writes an empty list', async () => {
     expect(store.deleteTasks('x')).toEqual([]);
+    await written();
     expect(read('tasks.json')).toBe('[]');
   });
 });

@@ -1,13 +1,13 @@
 import { dataRoot } from '../helpers/dataroot.js';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { handlers } from '../../src/main/batch.js';
 import { outputsDir } from '../../src/main/storage.js';
 import { PROFILES } from '../../src/engine/profiles.js';
 import { clearSecret } from '../../src/engine/keystore.js';
-import { getTasks, saveFolders, saveMaterials, saveTasks, type StoredTask } from '../../src/engine/store.js';
+import { DATA_DIR, getTasks, saveFolders, saveMaterials, saveTasks, type StoredTask } from '../../src/engine/store.js';
 import type { BatchPlan } from '../../src/engine/randomizer.js';
 import { makeLibrary, script, shot, type Library } from './batch-library.js';
 import { handlerOf } from '../helpers/handlers.js';
@@ -101,27 +101,29 @@ describe('tasks:list and tasks:delete', () => {
     expect((call('tasks:list') as StoredTask[]).map((t) => t.id)).toEqual(['t3', 't2', 't1']);
   });
 
-  it('counts every id given, removes the found records and their own videos, keeps the joined film', () => {
+  it('counts every id given, removes the found records and their own videos, keeps the joined film', async () => {
     const a = outputFile('a.mp4');
     const b = outputFile('b.mp4');
     const film = outputFile('final_1_1.mp4');
     saveTasks([task('ta', { outputPath: a, finalOutputPath: film }), task('tb', { outputPath: b })]);
-    expect(call('tasks:delete', ['ta', 'gone'])).toEqual({ ok: true, deleted: 2 });
+    expect(await call('tasks:delete', ['ta', 'gone'])).toEqual({ ok: true, deleted: 2 });
     expect(getTasks().map((t) => t.id)).toEqual(['tb']);
+    // answered once the file says so
+    expect(JSON.parse(readFileSync(join(DATA_DIR, 'tasks.json'), 'utf8')).map((t: StoredTask) => t.id)).toEqual(['tb']);
     expect([existsSync(a), existsSync(b), existsSync(film)]).toEqual([false, true, true]);
     // a single id is a list of one
-    expect(call('tasks:delete', 'tb')).toEqual({ ok: true, deleted: 1 });
+    expect(await call('tasks:delete', 'tb')).toEqual({ ok: true, deleted: 1 });
     expect(getTasks()).toEqual([]);
     expect(existsSync(b)).toBe(false);
   });
 
-  it('a record whose video is already gone is still removed', () => {
+  it('a record whose video is already gone is still removed', async () => {
     saveTasks([task('ta', { outputPath: join(outputsDir(), 'never.mp4') }), task('tb', { outputPath: 42 as unknown as string })]);
-    expect(call('tasks:delete', ['ta', 'tb'])).toEqual({ ok: true, deleted: 2 });
+    expect(await call('tasks:delete', ['ta', 'tb'])).toEqual({ ok: true, deleted: 2 });
     expect(getTasks()).toEqual([]);
   });
 
-  it('deletes no file outside the outputs folder, whatever the record names', () => {
+  it('deletes no file outside the outputs folder, whatever the record names', async () => {
     const elsewhere = mkdtempSync(join(tmpdir(), 'vt-batch-outside-'));
     const victim = join(elsewhere, 'keep.mp4');
     writeFileSync(victim, 'precious');
@@ -137,25 +139,25 @@ describe('tasks:list and tasks:delete', () => {
       task('t4', { outputPath: dirInOutputs }),
       task('t5', { outputPath: 'outputs/x.mp4' }),
     ]);
-    expect(call('tasks:delete', ['t1', 't2', 't3', 't4', 't5'])).toEqual({ ok: true, deleted: 5 });
+    expect(await call('tasks:delete', ['t1', 't2', 't3', 't4', 't5'])).toEqual({ ok: true, deleted: 5 });
     expect(getTasks()).toEqual([]);
     expect(existsSync(victim)).toBe(true);
     expect(existsSync(material)).toBe(true);
     expect(existsSync(dirInOutputs)).toBe(true);
   });
 
-  it('deletes a video in a subfolder of the outputs folder', () => {
+  it('deletes a video in a subfolder of the outputs folder', async () => {
     const flat = outputFile('c.mp4');
     mkdirSync(join(outputsDir(), 'sub2'), { recursive: true });
     const deep = outputFile(join('sub2', 'c.mp4'));
     saveTasks([task('t1', { outputPath: deep }), task('t2', { outputPath: flat })]);
-    call('tasks:delete', ['t1']);
+    await call('tasks:delete', ['t1']);
     expect([existsSync(deep), existsSync(flat)]).toEqual([false, true]);
   });
 
-  it('no ids deletes nothing', () => {
+  it('no ids deletes nothing', async () => {
     saveTasks([task('t1')]);
-    expect(call('tasks:delete')).toEqual({ ok: true, deleted: 0 });
+    expect(await call('tasks:delete')).toEqual({ ok: true, deleted: 0 });
     expect(getTasks().map((t) => t.id)).toEqual(['t1']);
   });
 });

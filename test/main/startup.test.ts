@@ -61,11 +61,12 @@ describe('start-up', () => {
       'connectRunner',
       'on window-all-closed',
       'on before-quit',
+      'on will-quit',
       'whenReady',
     ]);
     f.ready();
     await done;
-    expect(f.log.slice(8)).toEqual(['registerIpc', 'createWindow', 'on activate', 'startUpdateTimers']);
+    expect(f.log.slice(9)).toEqual(['registerIpc', 'createWindow', 'on activate', 'startUpdateTimers']);
   });
 
   it('a start that does not get the data root lock runs no step after it and exits 0', async () => {
@@ -111,6 +112,14 @@ describe('start-up', () => {
     await f.fire('window-all-closed');
     await f.fire('before-quit');
     expect(f.log).toEqual(['quit', 'releaseEngines']);
+    // the last task states are waited for before the process ends
+    let written!: () => void;
+    f.steps.tasksWritten = () => new Promise<void>((r) => (written = () => (f.log.push('tasksWritten'), r())));
+    const willQuit = f.fire('will-quit');
+    await Promise.resolve();
+    written();
+    await willQuit;
+    expect(f.log).toEqual(['quit', 'releaseEngines', 'tasksWritten']);
 
     f.log.length = 0;
     await f.fire('activate');
