@@ -1,13 +1,13 @@
 // Task runner: batches of 100 units against the fake DashScope (10 ms poll interval, a 0.5 s clip),
 // with and without subtitles and label, and a batch with 10,000 records already stored. The runner
 // works in a child process with its own data root and the fake answers from this process, so the
-// runner's own time is the busy time of its event loop: waiting for the fake, for FFmpeg (a grandchild
-// process) and for the poll interval is idle time there.
+// runner's own time is the busy time of its event loop, its task-record writes included: waiting for
+// the fake, for FFmpeg (a grandchild process), for the poll interval and for the disk is idle time there.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { performance } from 'node:perf_hooks';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import type { BenchRow } from './types.js';
 
@@ -24,12 +24,22 @@ interface Measure {
   succeeded: number;
 }
 
+interface Writes {
+  /** processor time of one write call (median; nothing else runs meanwhile), and the longest the event loop was held */
+  stallMs: number;
+  stallMaxMs: number;
+  /** the longest the event loop was held while idle for as long (scheduling on a busy machine) */
+  idleMaxMs: number;
+  /** from the call until the state is on disk */
+  diskMs: number;
+}
+
 interface ChildResult {
   plain: Measure;
   post: Measure;
   long: Measure;
-  writeMs: number;
-  writeShortMs: number;
+  write: Writes;
+  writeShort: Writes;
   recordKB: number;
   pollSleepMs: number;
 }
@@ -70,15 +80,30 @@ async function child(endpoint: string, apiKey: string): Promise<ChildResult> {
     if (e.type === 'task') writes++;
   });
 
-  function timeWrites(): number {
+  async function timeWrites(): Promise<Writes> {
     const probe = store.peekTasks()[0];
-    const out: number[] = [];
+    const stalls: number[] = [];
+    const disk: number[] = [];
+    // also catches main-thread work of the write after the call (the steps between its disk operations)
+    const held = monitorEventLoopDelay({ resolution: 1 });
+    held.enable();
+    const t0 = performance.now();
     for (let i = 0; i < 15; i++) {
-      const t = process.hrtime.bigint();
+      const t = performance.now();
+      const cpu = process.cpuUsage();
       store.upsertTask({ ...(probe as object), status: i % 2 ? 'RUNNING' : 'PENDING' } as never);
-      out.push(Number(process.hrtime.bigint() - t) / 1e6);
+      const used = process.cpuUsage(cpu);
+      stalls.push((used.user + used.system) / 1000);
+      await store.tasksWritten();
+      disk.push(performance.now() - t);
     }
-    return median(out);
+    held.disable();
+    const took = performance.now() - t0;
+    const idle = monitorEventLoopDelay({ resolution: 1 });
+    idle.enable();
+    await new Promise((r) => setTimeout(r, took));
+    idle.disable();
+    return { stallMs: median(stalls), stallMaxMs: Math.max(...stalls, held.max / 1e6), idleMaxMs: idle.max / 1e6, diskMs: median(disk) };
   }
   async function batch(count: number, post: boolean): Promise<Measure> {
     store.saveSettings(post ? {} : { composeSubtitle: false, composeWatermark: false });
@@ -92,23 +117,29 @@ async function child(endpoint: string, apiKey: string): Promise<ChildResult> {
   }
 
   await batch(5, true); // warm-up: module loading, FFmpeg lookup, encoder probe, font lookup
-  const writeBeforeMs = timeWrites();
+  const writeBefore = await timeWrites();
   const plain = await batch(UNITS, false);
-  const writeAfterMs = timeWrites();
+  const writeAfter = await timeWrites();
   const post = await batch(UNITS, true);
 
   // the list grew from a few records to a hundred during the batch
-  const writeShortMs = (writeBeforeMs + writeAfterMs) / 2;
+  const writeShort: Writes = {
+    stallMs: (writeBefore.stallMs + writeAfter.stallMs) / 2,
+    stallMaxMs: Math.max(writeBefore.stallMaxMs, writeAfter.stallMaxMs),
+    idleMaxMs: Math.max(writeBefore.idleMaxMs, writeAfter.idleMaxMs),
+    diskMs: (writeBefore.diskMs + writeAfter.diskMs) / 2,
+  };
 
   // 10,000 records of the runner's own shape (with their units) before the next batch
   const sample = store.getTasks().slice(0, UNITS);
   const many = Array.from({ length: STORED }, (_, i) => ({ ...sample[i % sample.length], id: `t1700000000000_${i}_bnch` }));
   store.saveTasks(many as never);
+  await store.tasksWritten();
   const recordKB = JSON.stringify(many[0], null, 2).length / 1024;
   // each write of 10,000 records takes long; a few units show it
   const long = await batch(LONG_UNITS, false);
-  const writeMs = timeWrites();
-  return { plain, post, long, writeMs, writeShortMs, recordKB, pollSleepMs: 3 * timings.pollIntervalMs };
+  const write = await timeWrites();
+  return { plain, post, long, write, writeShort, recordKB, pollSleepMs: 3 * timings.pollIntervalMs };
 }
 
 function runChild(env: NodeJS.ProcessEnv, args: string[]): Promise<string> {
@@ -137,25 +168,26 @@ export default async function bench(): Promise<BenchRow[]> {
     const per = (m: Measure, k: 'wallMs' | 'busyMs' | 'writes') => m[k] / m.units;
     const rows: BenchRow[] = [];
     const runs = [
-      ['no post-processing', r.plain, undefined],
+      ['no post-processing', r.plain, '< 20 ms'],
       ['subtitles and label (FFmpeg start-up counted)', r.post, undefined],
-      [`no post-processing, ${STORED} records stored`, r.long, undefined],
+      [`no post-processing, ${STORED} records stored`, r.long, '< 40 ms'],
     ] as const;
     for (const [tag, m, goal] of runs) {
       if (m.succeeded !== m.units) throw new Error(`${tag}: ${m.succeeded} of ${m.units} units succeeded`);
       rows.push(
-        { area, name: `own time per unit, ${tag}`, value: per(m, 'busyMs'), unit: 'ms', goal },
+        { area, name: `own time per unit, task-record writes included, ${tag}`, value: per(m, 'busyMs'), unit: 'ms', goal },
         { area, name: `wall time per unit, ${tag}`, value: per(m, 'wallMs'), unit: 'ms', baseline: 'poll waits per unit', ratio: per(m, 'wallMs') / r.pollSleepMs },
       );
     }
     const writesPerUnit = per(r.plain, 'writes');
-    const ownBusy = per(r.plain, 'busyMs') - writesPerUnit * r.writeShortMs;
-    rows.splice(1, 0, { area, name: 'own time per unit without its task-record writes, no post-processing', value: ownBusy, unit: 'ms', goal: '< 20 ms' });
+    const stored = `${STORED} records stored (${r.recordKB.toFixed(1)} KB each)`;
     rows.push(
       { area, name: 'task-record writes per unit', value: writesPerUnit, unit: 'writes' },
-      { area, name: 'one task-record write, 5 to 105 records stored', value: r.writeShortMs, unit: 'ms' },
-      { area, name: `one task-record write, ${STORED} records stored (${r.recordKB.toFixed(1)} KB each)`, value: r.writeMs, unit: 'ms', baseline: '5 to 105 records stored', ratio: r.writeMs / r.writeShortMs },
-      { area, name: `task-record writes per unit, ${STORED} records stored`, value: r.writeMs * writesPerUnit, unit: 'ms' },
+      { area, name: 'one task-record write until on disk, 5 to 105 records stored', value: r.writeShort.diskMs, unit: 'ms' },
+      { area, name: 'processor time of one task-record write call, 5 to 105 records stored', value: r.writeShort.stallMs, unit: 'ms', baseline: 'the write until on disk', ratio: r.writeShort.stallMs / r.writeShort.diskMs },
+      { area, name: `one task-record write until on disk, ${stored}`, value: r.write.diskMs, unit: 'ms', baseline: '5 to 105 records stored', ratio: r.write.diskMs / r.writeShort.diskMs },
+      { area, name: `processor time of one task-record write call, ${STORED} records stored`, value: r.write.stallMs, unit: 'ms', baseline: 'the write until on disk', ratio: r.write.stallMs / r.write.diskMs },
+      { area, name: `longest event-loop hold during 15 task-record writes, ${STORED} records stored`, value: r.write.stallMaxMs, unit: 'ms', baseline: 'the idle loop over as long', ratio: r.write.stallMaxMs / r.write.idleMaxMs, goal: '< 10 ms' },
     );
     return rows;
   } finally {

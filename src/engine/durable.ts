@@ -82,9 +82,10 @@ export async function writeFileAtomicAsync(file: string, bufs: Buffer[]): Promis
   try {
     const fh = await open(tmp, 'w');
     try {
+      // a bounded number of buffers per call keeps each step on the calling thread short
       let left = bufs;
       while (left.length) {
-        const { bytesWritten } = await fh.writev(left);
+        const { bytesWritten } = await fh.writev(left.length > IOV_MAX ? left.slice(0, IOV_MAX) : left);
         if (bytesWritten === 0) throw new Error('write made no progress');
         left = after(left, bytesWritten);
       }

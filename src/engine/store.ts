@@ -273,14 +273,36 @@ const CLOSE = Buffer.from('\n]');
 const SEP = Buffer.from(',\n');
 const EMPTY = Buffer.from('[]');
 
+/**
+ * The file's bytes as a few buffers: elements that lie one after the other in memory with ",\n"
+ * between them (as read from the file, or as `saveArray` lays them out) go as one buffer, since the
+ * cost of a write call on the main thread grows with the number of buffers, not with their size.
+ */
 function arrayChunks(pieces: Buffer[]): Buffer[] {
   if (pieces.length === 0) return [EMPTY];
-  const out: Buffer[] = new Array(pieces.length * 2 + 1);
-  out[0] = OPEN;
-  for (let i = 0; i < pieces.length; i++) {
-    out[i * 2 + 1] = pieces[i];
-    out[i * 2 + 2] = i === pieces.length - 1 ? CLOSE : SEP;
+  const out: Buffer[] = [OPEN];
+  let first = pieces[0];
+  let buf = first.buffer;
+  let start = first.byteOffset;
+  let end = start + first.length;
+  let view = new Uint8Array(buf);
+  for (let i = 1; i < pieces.length; i++) {
+    const p = pieces[i];
+    const at = p.byteOffset;
+    if (at === end + 2 && p.buffer === buf && view[end] === 0x2c && view[end + 1] === 0x0a) {
+      end = at + p.length;
+      continue;
+    }
+    out.push(start === first.byteOffset && end === start + first.length ? first : Buffer.from(buf, start, end - start), SEP);
+    first = p;
+    start = at;
+    end = at + p.length;
+    if (p.buffer !== buf) {
+      buf = p.buffer;
+      view = new Uint8Array(buf);
+    }
   }
+  out.push(start === first.byteOffset && end === start + first.length ? first : Buffer.from(buf, start, end - start), CLOSE);
   return out;
 }
 
@@ -343,7 +365,8 @@ interface Waiter {
 
 interface TaskWrite {
   entry: Entry;
-  chunks: Buffer[];
+  /** the elements of the state to write (laid out as chunks only when its turn comes) */
+  pieces: Buffer[];
   /** told when this write (which carries every state before it) is on disk or failed */
   waiters: Waiter[];
 }
@@ -358,7 +381,7 @@ function queueTasks(prev: Entry | null, value: readonly unknown[], pieces: Buffe
   const entry: Entry = { ino: 0n, size: 0n, mtimeNs: 0n, value, frozen: false, damaged: false, pieces, wire, unwritten: true };
   cache.set('tasks', entry);
   // the file is always rewritten whole: a newer state makes a waiting write of an older one needless
-  waiting = { entry, chunks: arrayChunks(pieces), waiters: waiting?.waiters ?? [] };
+  waiting = { entry, pieces, waiters: waiting?.waiters ?? [] };
   if (!writing) void writeTasks();
 }
 
@@ -369,7 +392,7 @@ async function writeTasks(): Promise<void> {
     let st: BigIntStats | null = null;
     let failure: VtError | null = null;
     try {
-      st = await writeFileAtomicAsync(fileOf('tasks'), job.chunks);
+      st = await writeFileAtomicAsync(fileOf('tasks'), arrayChunks(job.pieces));
     } catch (err) {
       failure = writeError('tasks', err);
     }
@@ -446,12 +469,22 @@ function wireBody(entry: Entry): Buffer | null {
 function saveArray(kind: StoreKind, list: unknown[]): void {
   const prev = load(kind);
   const value = new Array(list.length);
-  const pieces = new Array<Buffer>(list.length);
+  const texts = new Array<string>(list.length);
+  let size = 0;
   for (let i = 0; i < list.length; i++) {
-    const text = serializeElement(list[i]);
-    pieces[i] = Buffer.from(text);
+    texts[i] = serializeElement(list[i]);
+    size += Buffer.byteLength(texts[i]) + 2;
     // the kept copy is what a fresh read of the file would give
-    value[i] = JSON.parse(text);
+    value[i] = JSON.parse(texts[i]);
+  }
+  // one buffer, elements joined by ",\n" as in the file, each element's piece a view of it
+  const all = Buffer.allocUnsafe(size);
+  const pieces = new Array<Buffer>(list.length);
+  let at = 0;
+  for (let i = 0; i < list.length; i++) {
+    const n = all.write(texts[i], at);
+    pieces[i] = all.subarray(at, at + n);
+    at = all.write(',\n', at + n) + at + n;
   }
   commitArray(kind, prev, value, pieces);
 }
