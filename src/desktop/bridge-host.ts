@@ -9,13 +9,18 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { createRequire } from 'node:module';
+import type { RawData, WebSocket as Socket } from 'ws';
 import { BRIDGE_CODES, BRIDGE_TEXT, MESSAGE_LIMITS, bridgeMethods, installBridge, messageLimit, type BridgeConfig } from '../bridge.js';
 import { APP_ORIGIN, MEDIA_PATH, isAppPageUrl } from '../shared/app-origin.js';
 import { createCodec } from './codec.js';
 import { ipc } from './ipc.js';
 import { errorCode, errorMessage } from '../shared/errors.js';
 import { wireFormOf } from '../shared/wire-form.js';
+
+// through require: an ES import of a CommonJS package costs the start-up a scan of its exports
+const { WebSocketServer, WebSocket } = createRequire(import.meta.url)('ws') as typeof import('ws');
+type WebSocket = Socket;
 
 export const BINDING = '__vtHello';
 export const DELIVER = '__vtDeliver';

@@ -2,8 +2,9 @@
 // playwright-core, its profile in the user-data folder so that page-local storage survives restarts.
 // When the main process ends, the pipe closes and Chromium goes with it.
 import { accessSync, constants as fsConstants, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { appRoute } from './app-server.js';
 import { createBridgeHost, type BridgeHost } from './bridge-host.js';
 import { APP_ORIGIN } from '../shared/app-origin.js';
@@ -106,14 +107,26 @@ export function browserEnv(profileDir: string, env: NodeJS.ProcessEnv = process.
   };
 }
 
+// The driver is the largest thing the program loads: it is loaded when the browser is launched, not
+// with this module, and through require, which skips the export scan an ES import of it costs.
+let driver: typeof import('playwright-core') | null = null;
+function loadDriver(): typeof import('playwright-core') {
+  driver ??= createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+  return driver;
+}
+
 async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
-  const host = await createBridgeHost();
+  const { chromium } = loadDriver();
   const headless = cfg.headless ?? headlessRequested();
   // the profile holds cookies and page storage: this user's alone
   mkdirSync(cfg.profileDir, { recursive: true, mode: 0o700 });
   disableTranslate(cfg.profileDir);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
+  // the bridge's socket server comes up while the browser starts
+  const hosting = createBridgeHost();
+  hosting.catch(() => undefined);
   let context: BrowserContext;
+  let host: BridgeHost;
   try {
     context = await chromium.launchPersistentContext(cfg.profileDir, {
       executablePath: cfg.executablePath ?? findChromium(),
@@ -140,9 +153,15 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
       handleSIGHUP: false,
     });
   } catch (err) {
-    await host.close();
+    await hosting.then((h) => h.close()).catch(() => undefined);
     if (err instanceof VtError) throw err;
     throw new VtError(`无法启动浏览器窗口：${(err as Error).message}`, 'BROWSER_LAUNCH');
+  }
+  try {
+    host = await hosting;
+  } catch (err) {
+    await context.close().catch(() => {});
+    throw err;
   }
   try {
     // the app origin is answered here, from the built pages and the checked media folders

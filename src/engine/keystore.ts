@@ -1,6 +1,6 @@
 // The encrypted secret store: API-key profiles, cloud mode and the gateway account, in one file
 // `secret.dat` readable only by its owner. AES-256-GCM under a key bound to this host and user.
-import { createCipheriv, createDecipheriv, randomBytes, scryptSync } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomBytes, scrypt, scryptSync } from 'node:crypto';
 import { existsSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { hostname, userInfo } from 'node:os';
 import { dataPath, ensureDataRoot } from './paths.js';
@@ -75,15 +75,34 @@ function sameMaterial(a: KeyMaterial, b: KeyMaterial): boolean {
   return a.text === b.text && a.salt === b.salt;
 }
 
-function keyOf(m: KeyMaterial): Buffer {
+const SCRYPT = { N: 16384, r: 8, p: 1 };
+
+function keySource(m: KeyMaterial): { source: string; id: string } {
   const source = `${hostname()}|${userInfo().username}|${m.text}`;
-  const id = source + '\n' + m.salt;
+  return { source, id: source + '\n' + m.salt };
+}
+
+function keyOf(m: KeyMaterial): Buffer {
+  const { source, id } = keySource(m);
   let key = keys.get(id);
   if (!key) {
-    key = scryptSync(source, m.salt, 32, { N: 16384, r: 8, p: 1 });
+    key = scryptSync(source, m.salt, 32, SCRYPT);
     keys.set(id, key);
   }
   return key;
+}
+
+/**
+ * Derives the key of the current material on the thread pool when there is a key file to open, so
+ * that the first read of it (at start-up) does not hold the main thread for the derivation.
+ */
+export async function prepareKey(): Promise<void> {
+  if (!existsSync(SECRET_FILE)) return;
+  const m = keyMaterial();
+  const { source, id } = keySource(m);
+  if (keys.has(id)) return;
+  const key = await new Promise<Buffer>((resolve, reject) => scrypt(source, m.salt, 32, SCRYPT, (err, k) => (err ? reject(err) : resolve(k))));
+  keys.set(id, key);
 }
 
 /** The key of the key material the settings name now. */

@@ -1,5 +1,8 @@
 // Main-process entry: the start-up order, the window, and the way out (all windows closed → quit,
 // before quit → release the engines).
+//
+// The browser takes about as long to start as the rest of the program takes to load, so it is launched
+// as soon as the data root is settled, and the bulk of the program (late.ts) is loaded meanwhile.
 import { realpathSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { app } from '../desktop/app.js';
@@ -9,15 +12,11 @@ import { errorMessage } from '../shared/errors.js';
 import { DATA_ROOT, ensureDataRoot } from '../engine/paths.js';
 import { releaseEngines } from './engines.js';
 import { broadcast } from './broadcast.js';
-import { registerIpc } from './hub.js';
-import { runner } from '../engine/runner.js';
-import { recoverInterrupted, type PendingJoin } from '../engine/recovery.js';
-import { damagedFiles, tasksWritten } from '../engine/store.js';
-import { secretDamaged } from '../engine/keystore.js';
-import { resetUpdateState, startUpdateTimers } from './update.js';
+import type { PendingJoin } from '../engine/recovery.js';
+import { tasksWritten } from '../engine/store.js';
 import { migrateLegacyUserData } from './storage.js';
 import { singleInstance, type InstanceResult } from './instance.js';
-import { createWindow, showMainWindow } from './window.js';
+import { createWindow, launchMainBrowser, showMainWindow } from './window.js';
 
 /** The lifecycle surface start-up uses of the desktop shell. */
 export interface StartupApp {
@@ -40,8 +39,12 @@ export interface StartupSteps {
   migrateLegacyUserData(): void;
   /** creates the data root readable by this user alone (or makes an older one so) */
   ensureDataRoot?(): void;
+  /** starts the browser of the main window (not awaited: it starts while the rest goes on) */
+  launchBrowser?(): void;
+  /** loads what the remaining steps need */
+  load?(): Promise<void>;
   /** names of the data files that exist but can't be read */
-  damagedFiles?(): string[];
+  damagedFiles?(): string[] | Promise<string[]>;
   /** settles task records and removes leftovers of a run the program did not finish */
   recoverInterrupted?(): { tasks: number; files: number; joins?: PendingJoin[] };
   /** joins the films of groups the interrupted run left without one (runs on after start-up) */
@@ -60,6 +63,11 @@ export interface StartupSteps {
 }
 
 export function defaultSteps(): StartupSteps {
+  let late: typeof import('./late.js') | null = null;
+  const loaded = () => {
+    if (!late) throw new Error('start-up step before load');
+    return late;
+  };
   return {
     app,
     dataRoot: DATA_ROOT,
@@ -72,17 +80,23 @@ export function defaultSteps(): StartupSteps {
       }),
     migrateLegacyUserData,
     ensureDataRoot,
-    damagedFiles: () => [...damagedFiles(), ...(secretDamaged() ? ['secret.dat'] : [])],
-    recoverInterrupted,
-    connectRunner: () => runner.onEvent(broadcast),
-    finishGroups: (groups) => void runner.finishGroups(groups),
-    registerIpc: () => registerIpc(),
+    launchBrowser: () => launchMainBrowser(),
+    load: async () => {
+      // the one deferred import: late.ts is of this folder and imports statically itself
+      // eslint-disable-next-line no-restricted-syntax
+      late = await import('./late.js');
+    },
+    damagedFiles: () => loaded().damagedDataFiles(),
+    recoverInterrupted: () => loaded().recoverInterrupted(),
+    connectRunner: () => loaded().runner.onEvent(broadcast),
+    finishGroups: (groups) => void loaded().runner.finishGroups(groups),
+    registerIpc: () => loaded().registerIpc(),
     createWindow,
     windowCount: () => allWindows().length,
     releaseEngines: () => releaseEngines(),
     tasksWritten,
-    resetUpdateState,
-    startUpdateTimers,
+    resetUpdateState: () => loaded().resetUpdateState(),
+    startUpdateTimers: () => loaded().startUpdateTimers(),
   };
 }
 
@@ -100,7 +114,6 @@ export async function startApp(steps: StartupSteps = defaultSteps()): Promise<vo
     else void steps.app.quit(0);
     return;
   }
-  steps.resetUpdateState?.();
   try {
     steps.migrateLegacyUserData();
   } catch (err) {
@@ -113,7 +126,11 @@ export async function startApp(steps: StartupSteps = defaultSteps()): Promise<vo
   }
   steps.app.setPath('userData', steps.dataRoot);
   steps.log('[启动] isPackaged=%s DATA_ROOT=%s', steps.app.isPackaged ? 'true' : 'false', steps.dataRoot);
-  const damaged = steps.damagedFiles?.() ?? [];
+  // the profile is in the data root: only once it is the program's own, and an old one moved in
+  steps.launchBrowser?.();
+  await steps.load?.();
+  steps.resetUpdateState?.();
+  const damaged = (await steps.damagedFiles?.()) ?? [];
   // read as empty until the next write, which first keeps the damaged file under a time-stamped name
   if (damaged.length) steps.log('[启动] 数据文件已损坏，已按空内容读取，原文件会在下次写入前另存备份：%s', damaged.join('、'));
   let joins: PendingJoin[] = [];

@@ -2,7 +2,7 @@
 // canvas overlay that lays the local ComfyUI canvas over part of it (`comfy:canvas`).
 import { join } from 'node:path';
 import { app } from '../desktop/app.js';
-import { browserConfig, configureBrowser } from '../desktop/browser.js';
+import { browserConfig, configureBrowser, ensureBrowser } from '../desktop/browser.js';
 import { ipc } from '../desktop/ipc.js';
 import { isLoopbackHttp, type OverlayRect } from '../desktop/overlay.js';
 import { allWindows, openWindow, type AppWindow, type Rect, type SizeRule } from '../desktop/window.js';
@@ -108,17 +108,26 @@ export function mediaRoots(): string[] {
   ];
 }
 
+function configureMainBrowser(): void {
+  if (browserConfig()) return;
+  configureBrowser({
+    pagesDir: pagesDir(),
+    mediaRoots,
+    profileDir: join(app.getPath('userData'), 'chromium'),
+    initialTitle: WINDOW_TITLE,
+    initialBackground: BACKGROUND_COLOR,
+  });
+}
+
+/** Starts the browser ahead of the main window; a failure is met again when the window opens. */
+export function launchMainBrowser(): void {
+  configureMainBrowser();
+  ensureBrowser().catch(() => undefined);
+}
+
 /** Opens the main window on the shell page and registers its `comfy:canvas` handler. */
 export async function createWindow(): Promise<AppWindow> {
-  if (!browserConfig()) {
-    configureBrowser({
-      pagesDir: pagesDir(),
-      mediaRoots,
-      profileDir: join(app.getPath('userData'), 'chromium'),
-      initialTitle: WINDOW_TITLE,
-      initialBackground: BACKGROUND_COLOR,
-    });
-  }
+  configureMainBrowser();
   const win = await openWindow({
     url: shellPageUrl(),
     size: (work: Rect) => windowSize(work),

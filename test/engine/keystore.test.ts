@@ -74,6 +74,21 @@ describe('secret file', () => {
     expect(ks.loadSecret()).toEqual({});
   });
 
+  it('a key derived ahead on the thread pool opens the file as the one derived on the spot, and only the current host and user\'s', async () => {
+    ks.saveSecret(sample);
+    const onTheSpot = ks.deriveKey();
+    ks.resetKeyCache();
+    await ks.prepareKey();
+    expect(ks.deriveKey().equals(onTheSpot)).toBe(true);
+    expect(ks.readSecret()).toEqual({ state: 'ok', payload: sample });
+    // derived ahead as another user: the file is still not this user's to open
+    ks.resetKeyCache();
+    identity.user = 'someone-else';
+    await ks.prepareKey();
+    expect(ks.readSecret().state).toBe('damaged');
+    expect(ks.deriveKey().equals(onTheSpot)).toBe(false);
+  });
+
   it('raises instead of writing when the file cannot be read', () => {
     // a folder in its place fails the read with EISDIR, even for root
     mkdirSync(ks.SECRET_FILE, { recursive: true });

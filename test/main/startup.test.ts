@@ -29,6 +29,10 @@ function fakes(over: Partial<StartupSteps> = {}) {
     log: (format, ...args) => log.push(`log ${format} ${args.join(' ')}`),
     resetUpdateState: () => log.push('resetUpdateState'),
     migrateLegacyUserData: () => log.push('migrate'),
+    launchBrowser: () => log.push('launchBrowser'),
+    load: async () => {
+      log.push('load');
+    },
     connectRunner: () => log.push('connectRunner'),
     registerIpc: () => log.push('registerIpc'),
     createWindow: async () => {
@@ -49,15 +53,17 @@ function fakes(over: Partial<StartupSteps> = {}) {
 }
 
 describe('start-up', () => {
-  it('runs the steps in order, and registers channels before the window once the shell is ready', async () => {
+  it('runs the steps in order, the browser launched once the data root is settled, and registers channels before the window once the shell is ready', async () => {
     const f = fakes();
     const done = startApp(f.steps);
     await new Promise((r) => setTimeout(r, 10));
     expect(f.log).toEqual([
-      'resetUpdateState',
       'migrate',
       'setPath userData=/data/root',
       'log [启动] isPackaged=%s DATA_ROOT=%s false /data/root',
+      'launchBrowser',
+      'load',
+      'resetUpdateState',
       'connectRunner',
       'on window-all-closed',
       'on before-quit',
@@ -66,7 +72,7 @@ describe('start-up', () => {
     ]);
     f.ready();
     await done;
-    expect(f.log.slice(9)).toEqual(['registerIpc', 'createWindow', 'on activate', 'startUpdateTimers']);
+    expect(f.log.slice(11)).toEqual(['registerIpc', 'createWindow', 'on activate', 'startUpdateTimers']);
   });
 
   it('a start that does not get the data root lock runs no step after it and exits 0', async () => {
@@ -206,7 +212,9 @@ describe('start-up over damaged data files', () => {
     writeFileSync(join(dataRoot.root, 'data', 'tasks.json'), '[{"id": "t1", ');
     writeFileSync(join(dataRoot.root, 'data', 'settings.json'), '{"maxSeconds": 120}');
     writeFileSync(join(dataRoot.root, 'secret.dat'), 'bm90IGEgc2VjcmV0IGZpbGUgYXQgYWxs');
-    const f = fakes({ damagedFiles: defaultSteps().damagedFiles });
+    const real = defaultSteps();
+    await real.load!();
+    const f = fakes({ damagedFiles: real.damagedFiles });
     f.ready();
     await startApp(f.steps);
     const lines = f.log.filter((l) => l.includes('数据文件已损坏'));

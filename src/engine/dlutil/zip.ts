@@ -6,7 +6,11 @@ import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
-import yauzl from 'yauzl';
+import { createRequire } from 'node:module';
+import type * as Yauzl from 'yauzl';
+
+// through require: an ES import of a CommonJS package costs the start-up a scan of its exports
+const yauzl = createRequire(import.meta.url)('yauzl') as typeof Yauzl;
 
 export const UNZIP_FAILED = '解压失败：';
 /** how much of the reader's own text goes into the failure */
@@ -25,7 +29,7 @@ export function unsafeEntry(name: string, unixMode: number | null): string | nul
 }
 
 interface Planned {
-  entry: yauzl.Entry;
+  entry: Yauzl.Entry;
   name: string;
   target: string;
   dir: boolean;
@@ -33,20 +37,20 @@ interface Planned {
   mode: number | null;
 }
 
-function unixModeOf(entry: yauzl.Entry): number | null {
+function unixModeOf(entry: Yauzl.Entry): number | null {
   if (entry.versionMadeBy >> 8 !== MADE_BY_UNIX) return null;
   const mode = entry.externalFileAttributes >>> 16;
   return mode === 0 ? null : mode;
 }
 
-async function readEntries(zip: yauzl.ZipFile): Promise<yauzl.Entry[]> {
-  const entries: yauzl.Entry[] = [];
+async function readEntries(zip: Yauzl.ZipFile): Promise<Yauzl.Entry[]> {
+  const entries: Yauzl.Entry[] = [];
   for await (const entry of zip.eachEntry()) entries.push(entry);
   return entries;
 }
 
 // Every entry is checked before anything is written, so that a refused archive leaves no trace.
-function plan(entries: yauzl.Entry[], root: string): Planned[] {
+function plan(entries: Yauzl.Entry[], root: string): Planned[] {
   const out: Planned[] = [];
   for (const entry of entries) {
     const name = yauzl.getFileNameLowLevel(entry.generalPurposeBitFlag, entry.fileNameRaw, entry.extraFields, true);
@@ -80,7 +84,7 @@ function checkCrc(item: Planned): Transform {
 // Set-id bits from a download are dropped, as unzip does.
 const permissions = (mode: number) => mode & 0o777;
 
-async function unpackFile(zip: yauzl.ZipFile, item: Planned): Promise<void> {
+async function unpackFile(zip: Yauzl.ZipFile, item: Planned): Promise<void> {
   await mkdir(dirname(item.target), { recursive: true });
   // a new file in place of the old one: a running program keeps its copy, and nothing is written through a link left there
   await rm(item.target, { force: true });
@@ -91,7 +95,7 @@ async function unpackFile(zip: yauzl.ZipFile, item: Planned): Promise<void> {
 
 /** Unpacks `zipPath` into `destDir`. What was unpacked before a failure stays. */
 export async function extractZip(zipPath: string, destDir: string): Promise<void> {
-  let zip: yauzl.ZipFile | undefined;
+  let zip: Yauzl.ZipFile | undefined;
   try {
     await mkdir(destDir, { recursive: true });
     const root = resolve(destDir);
