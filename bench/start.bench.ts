@@ -1,6 +1,7 @@
 // Start of an unchanged checkout to the shell painted, on an Xvfb display, through `npm start` (its
-// bootstrap included) and through `node dist/main/main.js`; against a bare Chromium start with the very
-// flags the program's Chromium ran with, to a page of one character from a loopback server.
+// bootstrap included) and through `node dist/main/main.js`, and headless (VT_HEADLESS=1) through the
+// latter; each against a bare Chromium start with the very flags the program's Chromium ran with
+// (headless ones for the headless row), to a page of one character from a loopback server.
 // "Painted" is the page's first contentful paint as Chromium times it (about:blank has none), taken the
 // same way for all three. VT_BENCH_VERBOSE=1 prints every run.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -74,18 +75,20 @@ export default async (): Promise<BenchRow[]> => {
     VT_BENCH_PAINT_FILE: paintFile,
     NODE_OPTIONS: `--import=${PROBE}`,
   });
-  let browserArgs: string[] | null = null;
+  const headlessEnv: NodeJS.ProcessEnv = { ...env, VT_HEADLESS: '1' };
+  // the flags of the program's Chromium, on the display and headless
+  const flagsOf = new Map<NodeJS.ProcessEnv, string[]>();
 
-  const runProgram = async (cmd: string, args: string[]): Promise<number> => {
+  const runProgram = async (cmd: string, args: string[], runEnv = env): Promise<number> => {
     rmSync(paintFile, { force: true });
     const t0 = now();
     log('start', cmd, args.join(' '));
-    const proc = spawn(cmd, args, { cwd: CHECKOUT, env, stdio: 'ignore' });
+    const proc = spawn(cmd, args, { cwd: CHECKOUT, env: runEnv, stdio: 'ignore' });
     try {
       const painted = await waitFor('the shell to paint', () => (existsSync(paintFile) ? Number(readFileSync(paintFile, 'utf8')) : 0));
-      if (!browserArgs) {
+      if (!flagsOf.has(runEnv)) {
         const browser = family(proc.pid!, home).find((p) => p.cmdline.includes('--user-data-dir=') && !p.cmdline.includes('--type='));
-        if (browser) browserArgs = readFileSync(`/proc/${browser.pid}/cmdline`, 'utf8').split('\0').slice(1, -1);
+        if (browser) flagsOf.set(runEnv, readFileSync(`/proc/${browser.pid}/cmdline`, 'utf8').split('\0').slice(1, -1));
       }
       log('painted after', painted - t0);
       return painted - t0;
@@ -113,13 +116,13 @@ export default async (): Promise<BenchRow[]> => {
   const port = (server.address() as AddressInfo).port;
   page = `<!doctype html><title>b</title><p>.</p><script>new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') fetch('/report?at=' + (performance.timeOrigin + e.startTime)); }).observe({ type: 'paint', buffered: true });</script>`;
   const bareProfile = join(home, 'bare-profile');
-  const runBare = async (): Promise<number> => {
+  const runBare = async (runEnv = env): Promise<number> => {
     // the program's own flags; its profile, first page and debugging pipe are its own
-    const flags = browserArgs!.filter((a) => !/^--(user-data-dir|app|remote-debugging-pipe)\b/.test(a));
+    const flags = flagsOf.get(runEnv)!.filter((a) => !/^--(user-data-dir|app|remote-debugging-pipe)\b/.test(a));
     const painted = new Promise<number>((r) => (reported = r));
     const t0 = now();
     log('bare chromium');
-    const proc = spawn(findChromium(), [...flags, `--user-data-dir=${bareProfile}`, `--app=http://127.0.0.1:${port}/page`], { env, stdio: 'ignore', detached: true });
+    const proc = spawn(findChromium(), [...flags, `--user-data-dir=${bareProfile}`, `--app=http://127.0.0.1:${port}/page`], { env: runEnv, stdio: 'ignore', detached: true });
     try {
       const at = await Promise.race([painted, sleep(60_000).then(() => NaN)]);
       log('bare painted after', at - t0);
@@ -137,22 +140,30 @@ export default async (): Promise<BenchRow[]> => {
   try {
     const node = () => runProgram(process.execPath, ['dist/main/main.js']);
     const npm = () => runProgram('npm', ['start']);
+    const headless = () => runProgram(process.execPath, ['dist/main/main.js'], headlessEnv);
     // first runs make the profiles (and check the build stamp); they are not counted
     await node();
     await runBare();
-    const times = { npm: [] as number[], node: [] as number[], bare: [] as number[] };
+    await headless();
+    await runBare(headlessEnv);
+    const times = { npm: [] as number[], node: [] as number[], bare: [] as number[], headless: [] as number[], bareHeadless: [] as number[] };
     for (let i = 0; i < RUNS; i++) {
       times.bare.push(await runBare());
       times.node.push(await node());
       times.npm.push(await npm());
+      times.bareHeadless.push(await runBare(headlessEnv));
+      times.headless.push(await headless());
     }
     const bare = median(times.bare);
+    const bareHeadless = median(times.bareHeadless);
     const baseline = 'bare Chromium, same flags, to a one-character page';
     const noLeftovers = processes().filter((p) => p.cmdline.includes(home)).length === 0;
     return [
       { area: 'start', name: `bare Chromium start to first paint (median of ${RUNS})`, value: bare / 1000, unit: 's' },
       { area: 'start', name: 'node dist/main/main.js to the shell painted', value: median(times.node) / 1000, unit: 's', baseline, ratio: median(times.node) / bare, goal: '< 1.5 s' },
       { area: 'start', name: `npm start (unchanged checkout) to the shell painted${noLeftovers ? '' : ' (processes left over!)'}`, value: median(times.npm) / 1000, unit: 's', baseline, ratio: median(times.npm) / bare, goal: '< 3 s' },
+      { area: 'start', name: `bare headless Chromium start to first paint (median of ${RUNS})`, value: bareHeadless / 1000, unit: 's' },
+      { area: 'start', name: 'node dist/main/main.js headless to the shell painted', value: median(times.headless) / 1000, unit: 's', baseline: 'bare headless Chromium, same flags, to a one-character page', ratio: median(times.headless) / bareHeadless, goal: '≤ 1.3' },
     ];
   } finally {
     server.close();
