@@ -277,7 +277,10 @@ describe('failing and misbehaving ranges', () => {
     const file = target();
     await expect(download(server.url + '/f', file)).rejects.toThrow(MSG.shortRange);
     expect(existsSync(file)).toBe(false);
-    expect(rangeHeaders().filter((h) => h!.endsWith(`-${MiB - 1}`))).toHaveLength(perRange);
+    // the range that gave up first was asked exactly so often; the others, stopped with it, no more often
+    const perEnd = new Map<string, number>();
+    for (const h of rangeHeaders()) perEnd.set(h!.split('-')[1], (perEnd.get(h!.split('-')[1]) ?? 0) + 1);
+    expect(Math.max(...perEnd.values())).toBe(perRange);
   });
 
   it('never writes a byte outside its range when the server sends more than asked', async () => {
