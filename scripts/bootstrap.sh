@@ -23,7 +23,7 @@ if ! fc-list -q 'Noto Color Emoji' 2>/dev/null; then missing+=(fonts-noto-color-
 # the voice worker's tests write WAV through soundfile on Debian's own interpreter
 if ! /usr/bin/python3 -c 'import soundfile' >/dev/null 2>&1; then missing+=(python3-soundfile); fi
 # The video worker's tests run Debian's python3 with numpy under the stand-in PyTorch.
-if ! /usr/bin/python3 -c 'import numpy' >/dev/null 2>&1; then missing+=(python3-numpy); fi
+if [ ! -f /usr/lib/python3/dist-packages/numpy/__init__.py ]; then missing+=(python3-numpy); fi
 if [ ${#missing[@]} -gt 0 ]; then
   mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
 fi
