@@ -5,6 +5,7 @@ import * as chat from '../engine/aichat/llm.js';
 import * as paint from '../engine/aipaint/engine.js';
 import * as voice from '../engine/aivoice/tts.js';
 import { dispose as disposeCanvas } from '../engine/comfyui/service.js';
+import { dispose as disposeVideo } from '../engine/aivideo/engine.js';
 
 export interface ChatEngine {
   unload(emit?: (event: EngineEvent) => void): unknown;
@@ -22,7 +23,7 @@ export interface EngineSet {
   canvas?: DisposableEngine;
 }
 
-export const engines: EngineSet = { chat, paint, voice, canvas: { dispose: disposeCanvas } };
+export const engines: EngineSet = { chat, video: { dispose: disposeVideo }, paint, voice, canvas: { dispose: disposeCanvas } };
 
 export const timings = {
   /** a release step only signals its engine; one that does not answer within this is left behind */

@@ -4,6 +4,7 @@ import { anyGpuBypass, type ModuleContext, type ModuleDescriptor } from '../gate
 import { storeActions } from '../modelmgr/index.js';
 import { dataPath } from '../paths.js';
 import { envStatus } from '../runtime.js';
+import * as engine from './engine.js';
 import { models } from './models.js';
 
 const store = storeActions(models);
@@ -31,6 +32,10 @@ export const descriptor: ModuleDescriptor = {
     cancelDownload: store.cancelDownload,
     env: () => envStatus({ needComfy: true }),
     deleteModel: store.deleteModel,
+    deleteOutput: (_ctx: ModuleContext, name?: unknown) => engine.deleteOutput(name),
+    generate: (ctx: ModuleContext, request?: unknown) => engine.generate(request, ctx.broadcast),
+    cancel: () => engine.cancel(),
+    outputs: () => engine.outputs(),
     pickImage,
   },
   modelStore: models,

@@ -87,6 +87,8 @@ export interface JobPlan<J extends { outputPath: string }> {
   launchNote?(job: J): string | undefined;
   /** a failure found once the id is drawn, before the job file is written: reported as the job's error */
   failAfterId?: string;
+  /** variables of this job added to the worker's environment */
+  env?: Readonly<Record<string, string>>;
 }
 
 export type JobAnswer =
@@ -234,7 +236,7 @@ export function createJobRunner(member: WorkerMember, given: JobRunnerDeps) {
     const note = plan.launchNote?.(job);
     send(jobId, 'launch', { message: texts.launch + plan.modelName + ' …' + (note ? '\n' + note : '') });
     runState = { jobId, percent: 0, message: texts.loading };
-    return startWorker(jobId, jobFile, job.outputPath, (stage, fields) => send(jobId, stage, fields), token);
+    return startWorker(jobId, jobFile, job.outputPath, (stage, fields) => send(jobId, stage, fields), token, plan.env);
   }
 
   function startWorker(
@@ -243,6 +245,7 @@ export function createJobRunner(member: WorkerMember, given: JobRunnerDeps) {
     outputPath: string,
     send: (stage: string, fields: Json) => void,
     token: object,
+    jobEnv: Readonly<Record<string, string>> = {},
   ): Promise<JobAnswer> {
     return new Promise((resolve) => {
       // the exit's state goes first, so that a page that starts the next job on these events finds it free
@@ -264,7 +267,7 @@ export function createJobRunner(member: WorkerMember, given: JobRunnerDeps) {
       try {
         child = spawnInGroup(deps.runtime.pythonExe, [workerScript(member), jobFile], {
           cwd: workdir(),
-          env: { ...process.env, ...member.addedEnv },
+          env: { ...process.env, ...member.addedEnv, ...jobEnv },
           stdio: ['ignore', 'pipe', 'pipe'],
         });
       } catch (err) {
