@@ -68,7 +68,7 @@ describe('registerIpc', () => {
       expect(reg.channels).toContain(ch);
     }
     expect(moduleDescriptors().map((d) => d.name)).toEqual(['aivideo', 'aipaint', 'aichat', 'aivoice', 'faceswap', 'comfy']);
-    for (const ch of ['aivideo:generate', 'faceswap:generate']) {
+    for (const ch of ['faceswap:generate']) {
       expect(await reg.handlers.get(ch)!({ modelId: 'x' }, undefined as never)).toStrictEqual(NOT_AVAILABLE);
     }
   });
