@@ -1,7 +1,7 @@
-import { chmodSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installVideoPython } from '../../fakes/aivideo/index.js';
 
 type Cuda = typeof import('../../../src/engine/aivideo/cuda.js');
@@ -13,6 +13,7 @@ beforeEach(async () => {
   cuda = await import('../../../src/engine/aivideo/cuda.js');
   dir = mkdtempSync(join(tmpdir(), 'vt-cuda-'));
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function python(name: string, withCuda: boolean): string {
   const exe = join(dir, name, 'python.exe');

@@ -1,9 +1,9 @@
 // The video worker run by Debian's python3 against the stand-in PyTorch and ComfyUI, with real FFmpeg.
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FAKE_COMFY, installVideoPython } from '../../fakes/aivideo/index.js';
 import { sd15Checkpoint } from '../../fakes/aivideo/safetensors.js';
 
@@ -34,6 +34,7 @@ beforeEach(() => {
   writeFileSync(join(modelDir, MOTION), 'motion');
   output = join(dir, 'data', 'aivideo', 'outputs', 'av_1.mp4');
 });
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function runWorker(
   job: Record<string, unknown>,
