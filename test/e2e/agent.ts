@@ -521,10 +521,18 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     // a bare X server has no window manager to maximise a window: fill the work area instead
     if (!(await w.isMaximized())) await w.setBounds(await w.workArea());
     const area = await w.workArea();
-    const until = Date.now() + 5000;
+    // a loaded machine can take long to resize: a test that goes on early clicks where items no longer are
+    const until = Date.now() + 30_000;
     for (;;) {
-      const size = await w.page.mainFrame().evaluate(() => ({ width: outerWidth, height: outerHeight, inner: [innerWidth, innerHeight] }));
-      if ((size.width >= area.width && size.height >= area.height) || Date.now() > until) return { width: size.inner[0], height: size.inner[1] };
+      const size = await w.page.mainFrame().evaluate(
+        () => new Promise<{ width: number; height: number; inner: number[] }>((r) => requestAnimationFrame(() => r({ width: outerWidth, height: outerHeight, inner: [innerWidth, innerHeight] }))),
+      );
+      // the X server's window is a pixel short of the work area on each side it spans
+      const done = size.width >= area.width - 2 && size.height >= area.height - 2;
+      if (done || Date.now() > until) {
+        if (!done) throw new Error(`the window did not fill the screen: ${size.width}x${size.height} of ${area.width}x${area.height}`);
+        return { width: size.inner[0], height: size.inner[1] };
+      }
       await new Promise((r) => setTimeout(r, 50));
     }
   },

@@ -330,6 +330,34 @@ export class AppRun {
     return this.command('waitPage', { page, ready: ready?.toString(), timeoutMs }, timeoutMs + 5000);
   }
 
+  /**
+   * Opens a view from the rail as a user does: the pointer over its item, the click once the widening rail
+   * stands still, and again if the shell did not take it (an item that moved under a late resize); then
+   * waits for the page and for `ready()` in it.
+   */
+  async openView(page: string, ready: () => unknown = () => document.body.dataset.ready === '1'): Promise<void> {
+    const item = `#rail .item[data-view="${page}"]`;
+    const boxOf = () => this.inPage((sel: string) => JSON.stringify(document.querySelector(sel)!.getBoundingClientRect()), item, 'shell');
+    for (let attempt = 0; ; attempt++) {
+      await this.hover({ selector: item });
+      let last = '';
+      for (let i = 0; i < 200; i++) {
+        const b = await boxOf();
+        if (b === last) break;
+        last = b;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await this.click({ selector: item });
+      try {
+        await this.waitIn('shell', (sel: string) => document.querySelector(sel)!.classList.contains('current'), item, 5000);
+        break;
+      } catch (err) {
+        if (attempt >= 2) throw err;
+      }
+    }
+    await this.waitPage(page, ready, 60_000);
+  }
+
   /** Addresses of the browser's pages outside the program's windows (a link opened in a new window). */
   otherPages(): Promise<string[]> {
     return this.command('otherPages');
@@ -431,7 +459,7 @@ export class AppRun {
   }
   /** Maximises the window; yields the shell's viewport size. */
   maximize(): Promise<{ width: number; height: number }> {
-    return this.command('maximize');
+    return this.command('maximize', undefined, 45_000);
   }
   /** Grabs the display (a run with `screen`) into a PNG file. */
   screenshot(file: string): void {

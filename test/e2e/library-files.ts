@@ -7,13 +7,9 @@ import type { AppRun } from './harness.js';
 
 export const PAGE = 'vantelo-library-ui';
 
-/** The rail's library item, clicked once the rail has widened under the pointer (its foot then shows). */
-export async function openLibrary(run: AppRun): Promise<void> {
-  const item = '#rail .item[data-view="vantelo-library-ui"]';
-  await run.hover({ selector: item });
-  await run.waitIn('shell', () => document.getElementById('rail')!.getBoundingClientRect().width > 200);
-  await run.click({ selector: item });
-  await run.waitPage(PAGE, () => document.body.dataset.ready === '1');
+/** The library opened from the rail. */
+export function openLibrary(run: AppRun): Promise<void> {
+  return run.openView(PAGE);
 }
 
 export interface Sources {

@@ -75,21 +75,8 @@ function setLedger(entries: { type: string; change: number; remark?: string; at?
   for (const e of entries) gw.addLedger(uid(), e);
 }
 
-async function toPage(): Promise<void> {
-  const item = `#rail .item[data-view="${PAGE}"]`;
-  // the rail opens under the pointer and its items move: click once they stand still
-  await run.hover({ selector: item });
-  let last = '';
-  await expect
-    .poll(async () => {
-      const b = JSON.stringify(await run.inPage((sel: string) => document.querySelector(sel)!.getBoundingClientRect().toJSON(), item, 'shell'));
-      const still = b === last;
-      last = b;
-      return still;
-    })
-    .toBe(true);
-  await run.click({ selector: item });
-  await run.waitPage(PAGE, () => document.body.dataset.ready === '1');
+function toPage(): Promise<void> {
+  return run.openView(PAGE);
 }
 
 async function openLedger(): Promise<void> {

@@ -58,19 +58,8 @@ const seen = (run: AppRun): Promise<Seen> =>
     PAGE,
   );
 
-async function toPage(run: AppRun): Promise<void> {
-  const item = `#rail .item[data-view="${PAGE}"]`;
-  // the rail opens under the pointer and its items move: click once they stand still
-  await run.hover({ selector: item });
-  let last = '';
-  for (let i = 0; i < 200; i++) {
-    const b = JSON.stringify(await run.inPage((sel: string) => document.querySelector(sel)!.getBoundingClientRect().toJSON(), item, 'shell'));
-    if (b === last) break;
-    last = b;
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await run.click({ selector: item });
-  await run.waitPage(PAGE, () => document.body.dataset.ready === '1');
+function toPage(run: AppRun): Promise<void> {
+  return run.openView(PAGE);
 }
 
 beforeAll(async () => {
