@@ -29,7 +29,7 @@ export const timings = {
   ramRecheckDelayMs: RAM_RECHECK_DELAY_MS,
 };
 
-/** Measurements the gateway takes of the machine; tests replace them. */
+/** Measurements of the machine, shared by the gateway's guard and the paint pre-check; tests replace them. */
 export const probes = {
   freeMemoryMB: (): number => Math.floor(freemem() / 1048576),
 };

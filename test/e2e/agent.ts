@@ -371,10 +371,24 @@ async function setTimings(patches: Record<string, Record<string, number>>): Prom
   }
 }
 
+// A measurement of the machine (a module's `probes` member) answers this fixed value from now on.
+async function setProbes(patches: Record<string, Record<string, unknown>>): Promise<void> {
+  for (const [rel, patch] of Object.entries(patches)) {
+    const mod = await load(rel);
+    const p = mod.probes as Record<string, () => unknown> | undefined;
+    if (!p || typeof p !== 'object') throw new Error(`${rel} has no probes`);
+    for (const [key, value] of Object.entries(patch)) {
+      if (typeof p[key] !== 'function') throw new Error(`${rel} probes has no ${key}`);
+      p[key] = () => value;
+    }
+  }
+}
+
 const ops: Record<string, (args: any) => Promise<unknown>> = {
   ping: async () => ({ pid: process.pid }),
   blocked: async () => [...blocked],
   timings: (args: Record<string, Record<string, number>>) => setTimings(args),
+  probes: (args: Record<string, Record<string, unknown>>) => setProbes(args),
   async dialogs(args: { answers: unknown[]; reset?: boolean }) {
     const d = await load('desktop/dialogs.js');
     if (args.reset) (d.resetDialogs as () => unknown)();
@@ -570,6 +584,8 @@ if (typeof process.send === 'function') {
   });
   const initial = process.env.VT_E2E_TIMINGS;
   if (initial) await setTimings(JSON.parse(initial) as Record<string, Record<string, number>>);
+  const initialProbes = process.env.VT_E2E_PROBES;
+  if (initialProbes) await setProbes(JSON.parse(initialProbes) as Record<string, Record<string, unknown>>);
   // recording starts before any page can call; seams asked for at launch are in place by then
   await installSeams();
   const initialSeams = process.env.VT_E2E_SEAMS;

@@ -177,6 +177,8 @@ export interface LaunchOptions {
   updateBase?: string;
   /** module (path under dist/) → timings members, applied before start-up runs */
   timings?: Record<string, Record<string, number>>;
+  /** module (path under dist/) → `probes` members and the fixed value each answers, e.g. free memory in MiB */
+  probes?: Record<string, Record<string, unknown>>;
   /** open the probe page once the shell page is up (default true) */
   probe?: boolean;
   env?: Record<string, string>;
@@ -207,7 +209,7 @@ export class AppRun {
 
   start(): void {
     const env: NodeJS.ProcessEnv = { ...process.env };
-    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_OPTIONS', 'VT_DEV', 'VT_APP_ROOT', 'VT_DIALOGS', 'FFMPEG_PATH', 'VT_E2E_CLOCK', 'VT_E2E_SEAMS']) delete env[k];
+    for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'NODE_OPTIONS', 'VT_DEV', 'VT_APP_ROOT', 'VT_DIALOGS', 'FFMPEG_PATH', 'VT_E2E_CLOCK', 'VT_E2E_SEAMS', 'VT_E2E_PROBES']) delete env[k];
     Object.assign(env, {
       HOME: join(this.home.dir, 'home'),
       XDG_CONFIG_HOME: this.home.config,
@@ -221,6 +223,7 @@ export class AppRun {
       VT_E2E_MARK: this.mark,
       ...(this.options.updateBase ? { VT_UPDATE_BASE: this.options.updateBase } : {}),
       ...(this.options.timings ? { VT_E2E_TIMINGS: JSON.stringify(this.options.timings) } : {}),
+      ...(this.options.probes ? { VT_E2E_PROBES: JSON.stringify(this.options.probes) } : {}),
       ...(this.options.seams ? { VT_E2E_SEAMS: JSON.stringify(this.options.seams) } : {}),
       ...(this.options.clock !== undefined ? { VT_E2E_CLOCK: String(this.options.clock) } : {}),
       ...(this.options.screen ? { DISPLAY: this.options.screen.display, VT_HEADLESS: '0' } : {}),
@@ -509,6 +512,11 @@ export class AppRun {
 
   setTimings(patches: Record<string, Record<string, number>>): Promise<void> {
     return this.command('timings', patches);
+  }
+
+  /** Fixes what measurements of the machine answer: module (path under dist/) → `probes` member → value. */
+  setProbes(patches: Record<string, Record<string, unknown>>): Promise<void> {
+    return this.command('probes', patches);
   }
 
   /** The processes that carry this run's marker, the program itself included. */

@@ -3,14 +3,13 @@
 // under the shared job worker protocol. Both paths share one busy state and the GPU lock.
 import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
-import { freemem } from 'node:os';
 import { join } from 'node:path';
 import { resizePng } from '../../platform/image.js';
 import { kill, terminate } from '../../platform/process.js';
 import { errorMessage } from '../../shared/errors.js';
 import type { EngineEvent } from '../../shared/types.js';
 import { recordOf, type Json } from '../../shared/values.js';
-import type { ModelRow } from '../gateway.js';
+import { probes, type ModelRow } from '../gateway.js';
 import { gpuBusyMessage, release, tryAcquire } from '../gpulock.js';
 import { detect, type HardwareProfile } from '../hardware.js';
 import { createJobRunner, jobIdAt, MEMBERS, clock, writeJobFile, type JobAnswer, type Refusal } from '../jobworker/index.js';
@@ -339,10 +338,10 @@ export function envStatus(): EnvStatus & { sdcppReady: boolean } {
   return { ...runtimeStatus({ needComfy: true }), sdcppReady: existsSync(SD_EXE) };
 }
 
-/** The pre-check of free memory and graphics card. */
+/** The pre-check of free memory and graphics card; memory is measured as the gateway's guard measures it. */
 export async function diag(): Promise<Json> {
   const profile = await profileOrNull();
-  const freeMB = Math.floor(freemem() / 1048576);
+  const freeMB = probes.freeMemoryMB();
   const ok = freeMB >= NEED_RAM_MB;
   const lowGpu = !profile || profile.vendor !== 'nvidia';
   return {
