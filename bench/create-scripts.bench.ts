@@ -74,11 +74,34 @@ export default async function bench(): Promise<BenchRow[]> {
     const small = await keystrokes(SMALL);
     const big = await keystrokes(BIG);
     if (!big.hint.startsWith(`已识别 ${BIG} 个脚本`)) throw new Error(`the hint reads ${big.hint}`);
+    // the floor: the same keys into a bare text box of the same size and font holding the same text, with
+    // no handler of the page on it (Chromium's own editing and layout of a 71,000-character box)
+    await run.inPage((text: string) => {
+      const w = window as any;
+      const own = document.querySelector('.import-text') as HTMLTextAreaElement;
+      const box = document.createElement('textarea');
+      box.className = 'bare-floor';
+      Object.assign(box.style, { position: 'fixed', left: '0', top: '0', width: `${own.offsetWidth}px`, height: `${own.offsetHeight}px`, font: getComputedStyle(own).font, padding: '10px', zIndex: '99999' });
+      // inside the dialog, which keeps the focus to itself
+      own.parentElement!.append(box);
+      box.value = text;
+      box.focus();
+      box.setSelectionRange(text.length, text.length);
+      w.__bare = [] as number[];
+      box.addEventListener('input', (e) => {
+        e.stopPropagation();
+        void document.body.offsetHeight;
+        w.__bare.push(performance.now() - w.__keys.t0);
+      });
+    }, scriptsText(BIG), PAGE);
+    for (let i = 0; i < KEYS; i++) await run.type(i % 2 ? 'b' : 'a');
+    const bare = await run.inPage(() => (window as any).__bare as number[], undefined, PAGE);
     const bp = p95(big.times);
     const sp = p95(small.times);
     return [
       { area: 'create', name: `import box keystroke to laid-out page, ${BIG} scripts (p95, ${big.times.length} keys)`, value: bp, unit: 'ms', baseline: `the same at ${SMALL} scripts (${sp.toFixed(2)} ms)`, ratio: bp / sp, goal: '< 16 ms' },
       { area: 'create', name: `import box keystroke to laid-out page, ${BIG} scripts (median)`, value: median(big.times), unit: 'ms', baseline: `the same at ${SMALL} scripts (${median(small.times).toFixed(2)} ms)`, ratio: median(big.times) / median(small.times) },
+      { area: 'create', name: `the same keys into a bare text box holding the same text (p95)`, value: p95(bare), unit: 'ms', baseline: `the import box's p95 over this floor`, ratio: bp / p95(bare) },
       { area: 'create', name: `compliance checks sent during those keys (answered off the key path)`, value: big.checks, unit: 'requests', baseline: `${KEYS} keys` },
     ];
   } finally {

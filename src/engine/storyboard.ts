@@ -317,9 +317,22 @@ function isShotTag(t: TagLine | null): boolean {
   return t !== null && t.tag.startsWith('镜头');
 }
 
-function parseBlocks(lines: string[]): ScriptRecord[] {
-  const scripts: ScriptRecord[] = [];
+/** A script as the block reader found it; an unnamed one is named by its place among all scripts read. */
+interface Block {
+  script: ScriptRecord;
+  numbered: boolean;
+}
+
+// Reads script blocks. Every script tag starts afresh, so the lines from one script tag to the next read
+// the same alone as within the whole text; only the numbered names depend on the scripts before.
+function readBlocks(lines: string[]): Block[] {
+  const scripts: Block[] = [];
   let current: ScriptRecord | null = null;
+  const open = (name: string | null): ScriptRecord => {
+    const script = newScript(name ?? '');
+    scripts.push({ script, numbered: name === null });
+    return script;
+  };
   // the pending shot content as its lines (cleaned lines are trimmed and never empty)
   let pending: string[] = [];
   let inShot = false;
@@ -358,14 +371,12 @@ function parseBlocks(lines: string[]): ScriptRecord[] {
     }
     if (isScriptTag(t)) {
       flush();
-      current = newScript(t.rest !== '' ? t.rest : t.tag);
-      scripts.push(current);
+      current = open(t.rest !== '' ? t.rest : t.tag);
       continue;
     }
     if (!current) {
       if (isShotTag(t)) {
-        current = newScript('脚本1');
-        scripts.push(current);
+        current = open(null);
         start(t.rest);
       }
       continue;
@@ -374,8 +385,7 @@ function parseBlocks(lines: string[]): ScriptRecord[] {
       flush();
       const num = t.tag.slice(2);
       if ((num === '1' || num === '一') && current.shots.length > 0) {
-        current = newScript('脚本' + (scripts.length + 1));
-        scripts.push(current);
+        current = open(null);
       }
       start(t.rest);
       continue;
@@ -411,7 +421,27 @@ function parseBlocks(lines: string[]): ScriptRecord[] {
     }
   }
   flush();
-  return scripts.filter((s) => s.shots.some((sh) => sh.line !== ''));
+  return scripts;
+}
+
+const spoken = (s: ScriptRecord): boolean => s.shots.some((sh) => sh.line !== '');
+
+/** The scripts of blocks read in order, numbered from `base`; scripts without any spoken line are dropped. */
+function keptScripts(blocks: readonly Block[], out: ScriptRecord[], base: number, copy: boolean): number {
+  for (const b of blocks) {
+    base++;
+    if (!spoken(b.script)) continue;
+    const s = copy ? { ...b.script, shots: b.script.shots.map((sh) => ({ ...sh })) } : b.script;
+    if (b.numbered) s.name = '脚本' + base;
+    out.push(s);
+  }
+  return base;
+}
+
+function parseBlocks(lines: string[]): ScriptRecord[] {
+  const out: ScriptRecord[] = [];
+  keptScripts(readBlocks(lines), out, 0, false);
+  return out;
 }
 
 function parseLines(lines: string[]): ScriptRecord[] {
@@ -445,12 +475,7 @@ function parseLines(lines: string[]): ScriptRecord[] {
 /** Parses pasted or drafted script text into scripts; never fails, an absent or empty text gives []. */
 export function parse(text: string | null | undefined): ScriptRecord[] {
   if (typeof text !== 'string' || text === '') return [];
-  const marks = text.indexOf('\r') >= 0 || text.indexOf('`') >= 0 || text.indexOf('*') >= 0;
-  const lines: string[] = [];
-  for (const raw of text.split('\n')) {
-    const c = cleanLine(raw, marks);
-    if (c !== '') lines.push(c);
-  }
+  const lines = cleanLines(text);
   // Tags are read again while reading blocks: keeping one record per line alive across both
   // passes costs more in garbage collection on large pastes than reading them twice.
   let shotTags = 0;
@@ -461,4 +486,51 @@ export function parse(text: string | null | undefined): ScriptRecord[] {
     else if (isShotTag(t)) blocks = ++shotTags >= 2;
   }
   return blocks ? parseBlocks(lines) : parseLines(lines);
+}
+
+function cleanLines(text: string): string[] {
+  const marks = text.indexOf('\r') >= 0 || text.indexOf('`') >= 0 || text.indexOf('*') >= 0;
+  const lines: string[] = [];
+  for (const raw of text.split('\n')) {
+    const c = cleanLine(raw, marks);
+    if (c !== '') lines.push(c);
+  }
+  return lines;
+}
+
+/**
+ * A parse for text being typed into: gives what `parse` gives, but keeps the blocks read by the last call
+ * and reads again only the stretches between script tags that changed. The records it gives are the
+ * caller's to change.
+ */
+export function createLiveParse(): (text: string) => ScriptRecord[] {
+  let kept = new Map<string, Block[]>();
+  return (text) => {
+    if (typeof text !== 'string' || text === '') return [];
+    // the starts of the lines that are script tags once cleaned (a tag holds "脚" whatever marks surround it)
+    const starts: number[] = [];
+    for (let at = 0; at < text.length; ) {
+      const hit = text.indexOf('脚', at);
+      if (hit < 0) break;
+      const from = text.lastIndexOf('\n', hit) + 1;
+      let end = text.indexOf('\n', hit);
+      if (end < 0) end = text.length;
+      if (isScriptTag(readTag(cleanLine(text.slice(from, end), true)))) starts.push(from);
+      at = end + 1;
+    }
+    if (starts.length === 0) return parse(text);
+    if (starts[0] !== 0) starts.unshift(0);
+    const next = new Map<string, Block[]>();
+    const out: ScriptRecord[] = [];
+    let base = 0;
+    for (let i = 0; i < starts.length; i++) {
+      const piece = text.slice(starts[i], i + 1 < starts.length ? starts[i + 1] : text.length);
+      let blocks = next.get(piece) ?? kept.get(piece);
+      if (!blocks) blocks = readBlocks(cleanLines(piece));
+      next.set(piece, blocks);
+      base = keptScripts(blocks, out, base, true);
+    }
+    kept = next;
+    return out;
+  };
 }

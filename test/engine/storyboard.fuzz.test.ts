@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parse, parseShotContent, parseTimecode, type ScriptRecord, type ShotRecord } from '../../src/engine/storyboard.js';
+import { createLiveParse, parse, parseShotContent, parseTimecode, type ScriptRecord, type ShotRecord } from '../../src/engine/storyboard.js';
 import { ADVERSARIAL, cpuPerChar } from '../fixtures/storyboard-adversarial.js';
 
 // Seeded so that a failure names an input that can be replayed.
@@ -108,6 +108,35 @@ describe('parser fuzz run', () => {
       const input = mutate(r, SAMPLE);
       expect(parse(input)).toEqual(parse(input));
     }
+  });
+});
+
+describe('live parse while typing', () => {
+  // A run of edits as a user types, pastes and cuts: one live parser over the whole run must give what a
+  // fresh parse of each text gives, numbered names and dropped scripts included.
+  it('gives what parse gives after every edit of a run', () => {
+    const r = mulberry32(11);
+    for (let run = 0; run < 40; run++) {
+      const live = createLiveParse();
+      let text = SAMPLE.repeat(1 + Math.floor(r() * 6));
+      for (let step = 0; step < 60; step++) {
+        text = r() < 0.2 ? text + SAMPLE : mutate(r, text);
+        const got = live(text);
+        const want = parse(text);
+        if (JSON.stringify(got) !== JSON.stringify(want)) expect({ text, got }).toEqual({ text, got: want });
+      }
+    }
+  });
+
+  it('hands out records of its own: changing them changes no later answer', () => {
+    const live = createLiveParse();
+    const text = SAMPLE + '【镜头1】再来一条\n' + SAMPLE;
+    const first = live(text);
+    first[0].name = 'x';
+    first[0].shots[0].line = 'y';
+    first[1].shots.push(first[1].shots[0]);
+    expect(live(text)).toEqual(parse(text));
+    expect(live(text + '【脚本】新\n【镜头1】一句\n').map((s) => s.name)).toEqual(['火锅店开业', '脚本2', '火锅店开业', '新']);
   });
 });
 

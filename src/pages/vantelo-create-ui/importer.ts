@@ -5,7 +5,7 @@ import { segGroup } from '../kit/controls.js';
 import { vtMethod } from '../kit/vt.js';
 import type { Frame } from './frame.js';
 import type { PageState } from './state.js';
-import { emptyShot, firstChars, parseScripts, serializeScripts, type ScriptRecord, type ShotKey } from './scripttext.js';
+import { createScriptsParse, emptyShot, firstChars, serializeScripts, type ScriptRecord, type ShotKey } from './scripttext.js';
 
 export const TABLE_FIELDS: readonly { title: string; field: ShotKey; width: number }[] = [
   { title: '用途', field: 'label', width: 70 },
@@ -65,6 +65,7 @@ export function createImporter(state: PageState, frame: Frame, hooks: ImporterHo
   const d = frame.importDialog;
   const text = d.text;
   let parsed: ScriptRecord[] = [];
+  const parseScripts = createScriptsParse();
   // only the newest check's answer may set the warning
   let checkSeq = 0;
 

@@ -1,6 +1,6 @@
 // Scripts as the page writes them back into storyboard text, and the counts the list shows. Pure:
 // the page and the Node tests load it alike.
-import { parse, parseShotContent, SHOT_FIELDS, type ScriptRecord, type ShotRecord } from '../../engine/storyboard.js';
+import { createLiveParse, parse, parseShotContent, SHOT_FIELDS, type ScriptRecord, type ShotRecord } from '../../engine/storyboard.js';
 
 export type { ScriptRecord, ShotRecord };
 
@@ -85,6 +85,12 @@ export function serializeScripts(scripts: readonly ScriptRecord[]): string {
 /** The parsed scripts of a text, each enabled. */
 export function parseScripts(text: string): ScriptRecord[] {
   return parse(text).map((s) => ({ ...s, enabled: true }));
+}
+
+/** `parseScripts` for a text being typed into: the blocks that did not change are not read again. */
+export function createScriptsParse(): (text: string) => ScriptRecord[] {
+  const live = createLiveParse();
+  return (text) => live(text).map((s) => ({ ...s, enabled: true }));
 }
 
 export const isEnabled = (s: ScriptRecord): boolean => s.enabled !== false;
