@@ -49,6 +49,11 @@ const NVIDIA_SMI_ARGS = ['--query-gpu=name,memory.total', '--format=csv,noheader
 // names, so that the display class (03xx) is recognised whatever language the id database speaks.
 const LSPCI_ARGS = ['-mm', '-nn'] as const;
 
+/** Measurements of the machine; tests replace them. */
+export const probes = {
+  totalMemoryMB: (): number => Math.round(totalmem() / 1048576),
+};
+
 export const timings = {
   nvidiaQueryMs: 6000,
   controllerQueryMs: 8000,
@@ -178,7 +183,7 @@ function profileOf(cards: GpuInfo[], controllers: string[], totalRAM_MB: number)
  */
 export async function detect(force?: unknown): Promise<HardwareProfile> {
   if (force !== true && cache && timings.now() - cache.at < CACHE_TTL) return cache.profile;
-  const totalRAM_MB = Math.round(totalmem() / 1048576);
+  const totalRAM_MB = probes.totalMemoryMB();
   const csv = await query('nvidia-smi', NVIDIA_SMI_ARGS, timings.nvidiaQueryMs);
   const cards = csv === null ? [] : parseNvidiaCsv(csv);
   const profile = profileOf(cards, cards.length > 0 ? [] : await controllerNames(), totalRAM_MB);
