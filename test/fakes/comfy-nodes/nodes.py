@@ -1,5 +1,6 @@
 import json
 import os
+import time
 
 import comfy.utils
 import folder_paths
@@ -20,6 +21,16 @@ class Out:
         return "<%s>" % self.name
 
 
+def hold_after_first_step(step):
+    # VT_FAKE_HOLD names a file: sampling stops after its first step until that file exists
+    hold = os.environ.get("VT_FAKE_HOLD")
+    if step != 1 or not hold:
+        return
+    end = time.time() + 60
+    while not os.path.exists(hold) and time.time() < end:
+        time.sleep(0.02)
+
+
 def make(name):
     class Node:
         FUNCTION = "go"
@@ -33,6 +44,7 @@ def make(name):
             if name == "KSampler":
                 for v in range(1, inputs["steps"] + 1):
                     comfy.utils.HOOK(v, inputs["steps"], None)
+                    hold_after_first_step(v)
             if name == "SaveImage":
                 out = folder_paths.get_output_directory()
                 files = []
