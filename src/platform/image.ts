@@ -12,7 +12,8 @@ export function resizePng(programDir: string, path: string, width: number, heigh
   const ffmpeg = findFfmpeg(programDir);
   if (!ffmpeg) return Promise.resolve(false);
   const tmp = `${path}.resize.png`;
-  const args = ['-v', 'error', '-y', '-i', path, '-vf', `scale=${width}:${height}:flags=lanczos`, '-frames:v', '1', '-f', 'image2', '-c:v', 'png', tmp];
+  // one frame: the encoder's threads cost more to start than they save (about 3x slower on a busy machine)
+  const args = ['-v', 'error', '-y', '-i', path, '-vf', `scale=${width}:${height}:flags=lanczos`, '-frames:v', '1', '-f', 'image2', '-c:v', 'png', '-threads', '1', tmp];
   return new Promise((resolve) => {
     execFile(ffmpeg, args, { windowsHide: true }, (err) => {
       try {
