@@ -24,6 +24,8 @@ if ! fc-list -q 'Noto Color Emoji' 2>/dev/null; then missing+=(fonts-noto-color-
 if ! /usr/bin/python3 -c 'import soundfile' >/dev/null 2>&1; then missing+=(python3-soundfile); fi
 # The video worker's tests run Debian's python3 with numpy under the stand-in PyTorch.
 if [ ! -f /usr/lib/python3/dist-packages/numpy/__init__.py ]; then missing+=(python3-numpy); fi
+# The face swap worker's tests run Debian's OpenCV (through the stand-in package index's shim).
+if ! compgen -G '/usr/lib/python3/dist-packages/cv2.cpython-*.so' >/dev/null; then missing+=(python3-opencv); fi
 if [ ${#missing[@]} -gt 0 ]; then
   mapfile -t missing < <(printf '%s\n' "${missing[@]}" | sort -u)
 fi

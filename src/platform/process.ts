@@ -77,6 +77,24 @@ export function spawnInGroup(command: string, args: readonly string[], options: 
   return child;
 }
 
+/**
+ * Calls `onFail` once when the child could not be started. An error after the start (a signal that
+ * could not be sent) is no start failure: the child's exit still comes. Answers whether it failed so far.
+ */
+export function onStartFailure(child: ChildProcess, onFail: (err: Error) => void): () => boolean {
+  let started = false;
+  let failed = false;
+  child.once('spawn', () => {
+    started = true;
+  });
+  child.on('error', (err) => {
+    if (started || failed) return;
+    failed = true;
+    onFail(err);
+  });
+  return () => failed;
+}
+
 function pgidOf(target: ChildProcess | number): number | undefined {
   return typeof target === 'number' ? target : target.pid;
 }

@@ -68,8 +68,11 @@ describe('registerIpc', () => {
       expect(reg.channels).toContain(ch);
     }
     expect(moduleDescriptors().map((d) => d.name)).toEqual(['aivideo', 'aipaint', 'aichat', 'aivoice', 'faceswap', 'comfy']);
-    for (const ch of ['faceswap:generate']) {
-      expect(await reg.handlers.get(ch)!({ modelId: 'x' }, undefined as never)).toStrictEqual(NOT_AVAILABLE);
+    // every module is built now: an action goes unanswered only when its descriptor lacks the handler
+    const bare = recorder();
+    registerIpc({ registrar: bare, groups: [], modules: [{ name: 'faceswap', handlers: {} }] });
+    for (const ch of ['faceswap:generate', 'aivideo:generate']) {
+      expect(await bare.handlers.get(ch)!({ modelId: 'x' }, undefined as never)).toStrictEqual(NOT_AVAILABLE);
     }
   });
 

@@ -192,7 +192,7 @@ export function parsePipPct(line: string): number {
 
 // pip sees neither the user's configuration nor PIP_ variables, which could add an index of their own
 // (a plain http one among them); output comes unbuffered so that the idle watch sees a live run.
-function pipEnv(): NodeJS.ProcessEnv {
+export function pipEnv(): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   for (const [k, v] of Object.entries(process.env)) if (!k.toUpperCase().startsWith('PIP_')) env[k] = v;
   env.PIP_CONFIG_FILE = devNull;
@@ -266,7 +266,7 @@ const PIP_BASE = ['install', '--no-warn-script-location', '--progress-bar', 'on'
 
 // A shipped lock turns on pip's hash-checking mode for its step; without one pip checks the hashes
 // the index publishes. Indexes are https only.
-function lockArgs(lock: string): string[] | null {
+export function lockArgs(lock: string): string[] | null {
   const path = join(LOCKS_DIR, lock);
   return existsSync(path) ? ['--require-hashes', '-r', path] : null;
 }

@@ -38,12 +38,20 @@ export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
   private rest = '';
   private readonly cr: boolean;
+  private readonly maxPending: number;
+  private readonly onOverflow?: (text: string) => void;
 
+  /**
+   * `maxPending`: text gathered beyond this many characters without a line end is handed to `onOverflow`
+   * as it is and dropped, so that output without line ends cannot grow without bound.
+   */
   constructor(
     private readonly onLine: (line: string) => void,
-    opts: { carriageReturns?: boolean } = {},
+    opts: { carriageReturns?: boolean; maxPending?: number; onOverflow?: (text: string) => void } = {},
   ) {
     this.cr = opts.carriageReturns !== false;
+    this.maxPending = opts.maxPending ?? Infinity;
+    this.onOverflow = opts.onOverflow;
   }
 
   /** Decodes a chunk (a character split across chunks waits for its other half) and returns its text. */
@@ -67,6 +75,15 @@ export class LineSplitter {
   // Only the new text is searched: `rest` (what follows the last line end) never holds one, and a long
   // line that comes in many chunks is not scanned again for each.
   private feed(text: string, hasCR: boolean): void {
+    this.split(text, hasCR);
+    if (this.rest.length > this.maxPending) {
+      const over = this.rest;
+      this.rest = '';
+      this.onOverflow?.(over);
+    }
+  }
+
+  private split(text: string, hasCR: boolean): void {
     if (!hasCR) {
       let nl = text.indexOf('\n');
       if (nl < 0) {

@@ -10,7 +10,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { EngineEvent } from '../../shared/types.js';
 import { errorMessage } from '../../shared/errors.js';
 import { isRecord, recordOf, type Json } from '../../shared/values.js';
-import { kill, spawnInGroup, terminate } from '../../platform/process.js';
+import { kill, onStartFailure, spawnInGroup, terminate } from '../../platform/process.js';
 import { LineSplitter } from '../dlutil/lines.js';
 import { runtimeHint } from '../diag.js';
 import { gpuBusyMessage, release, tryAcquire } from '../gpulock.js';
@@ -277,17 +277,7 @@ export function createJobRunner(member: WorkerMember, given: JobRunnerDeps) {
       const rec: LiveRecord = { child, jobId, cancelled: false, exited: false };
       current = rec;
 
-      let started = false;
-      let failed = false;
-      child.once('spawn', () => {
-        started = true;
-      });
-      child.on('error', (err) => {
-        // after the start an error is a failed signal, and the exit still comes
-        if (started || failed) return;
-        failed = true;
-        startFailed(err, rec);
-      });
+      const failed = onStartFailure(child, (err) => startFailed(err, rec));
 
       const lines = new LineSplitter((line) => onLine(line, outputPath, send), { carriageReturns: false });
       child.stdout?.on('data', (chunk: Buffer) => lines.push(chunk));
@@ -301,7 +291,7 @@ export function createJobRunner(member: WorkerMember, given: JobRunnerDeps) {
         rec.exited = true;
       });
       child.once('close', (code: number | null, signal: NodeJS.Signals | null) => {
-        if (failed) return;
+        if (failed()) return;
         rec.exited = true;
         settle(rec);
         if (rec.cancelled) {

@@ -17,7 +17,7 @@ export type Step =
   | { out: string }
   | { err: string }
   | { line: Record<string, unknown> }
-  | { result: string }
+  | { result: string; suffix?: string }
   | { record: string }
   | { wait: string }
   | { onTerm: { mark: string; ignore?: boolean } }

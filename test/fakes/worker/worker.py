@@ -6,7 +6,8 @@ scenario file named by VT_FAKE_WORKER (a JSON list), then exits 0:
   {"out": text}          raw text on standard output (no newline added), flushed
   {"err": text}          raw text on standard error, flushed
   {"line": object}       one JSON line on standard output, non-ASCII as it is
-  {"result": text}       writes the job's outputPath (text as its content)
+  {"result": text}       writes the job's outputPath (face swap: output) with text as its content;
+                         with "suffix", that path plus the suffix
   {"record": path}       writes {argv, cwd, env, job} to path
   {"wait": path}         waits until the test creates that file
   {"onTerm": {"mark": path, "ignore": bool}}
@@ -43,7 +44,7 @@ def main():
             out.write((json.dumps(step["line"], ensure_ascii=False) + "\n").encode("utf-8"))
             out.flush()
         elif "result" in step:
-            with open(job["outputPath"], "w", encoding="utf-8") as f:
+            with open(job.get("outputPath", job.get("output")) + step.get("suffix", ""), "w", encoding="utf-8") as f:
                 f.write(step["result"])
         elif "record" in step:
             with open(step["record"], "w", encoding="utf-8") as f:
