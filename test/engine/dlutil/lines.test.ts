@@ -61,6 +61,16 @@ describe('lines', () => {
     expect(lines).toEqual(['进度 50%', '完成', '下载 10%', '下载 20%', '{"type":"done"}', 'x'.repeat(50), '末行']);
   });
 
+  it('hands text gathered past the pending limit over whole and starts afresh', () => {
+    const lines: string[] = [];
+    const over: string[] = [];
+    const s = new LineSplitter((l) => lines.push(l), { carriageReturns: false, maxPending: 10, onOverflow: (t) => over.push(t) });
+    for (const chunk of ['ab\ncdefgh', 'ijklm', 'no\nrest\r1', '23']) s.push(Buffer.from(chunk));
+    s.end();
+    expect(over).toEqual(['cdefghijklm']);
+    expect(lines).toEqual(['ab', 'no', 'rest\r123']);
+  });
+
   it('both streams written byte by byte keep their own lines and their characters', async () => {
     const script = [
       'import sys, time',
