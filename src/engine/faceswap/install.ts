@@ -126,10 +126,14 @@ async function installPackages(emit: Emit): Promise<InstallResult> {
   return { ok: false, message };
 }
 
-/** The arguments of one pip run against one index: the pinned packages, or the shipped lock. */
+/**
+ * The arguments of one pip run against one index: the pinned packages, or the shipped lock. Into a
+ * target folder pip leaves a package folder that is already there alone unless told to upgrade, and
+ * what a failed run left there would then never be repaired.
+ */
 export function pipArgs(index: string): string[] {
   const reqs = lockArgs(LOCK_FILE) ?? [...PKGS];
-  return ['-m', 'pip', 'install', '--no-warn-script-location', '--disable-pip-version-check', '--target', SITE_DIR, '-i', index, ...reqs];
+  return ['-m', 'pip', 'install', '--no-warn-script-location', '--disable-pip-version-check', '--upgrade', '--target', SITE_DIR, '-i', index, ...reqs];
 }
 
 function installEnv(): NodeJS.ProcessEnv {
