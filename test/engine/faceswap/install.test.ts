@@ -164,6 +164,23 @@ describe('package installation', () => {
 });
 
 describe('first use', () => {
+  it('an installation that meets a running deployment of the interpreter gets its refusal', async () => {
+    rmSync(dirname(PYTHON_EXE), { recursive: true, force: true });
+    pypi.modes.set('pythonMirror', 'hold');
+    const first = eventLog();
+    const running = install.install(first.emit);
+    while (pypi.requests.length === 0) await new Promise((r) => setTimeout(r, 10));
+    const second = eventLog();
+    const message = '便携运行环境部署失败：部署任务正在进行中，请稍后重试';
+    expect(await install.install(second.emit)).toEqual({ ok: false, message });
+    expect(second.events.map((e) => [e.stage, e.percent, e.message])).toEqual([
+      ['deps', 2, '首次使用，正在部署便携 Python（约 11MB）…'],
+      ['depsError', 0, message],
+    ]);
+    pypi.release();
+    expect(await running).toEqual({ ok: true });
+  });
+
   it('deploys the interpreter, installs the packages and goes on with the job', async () => {
     rmSync(dirname(PYTHON_EXE), { recursive: true, force: true });
     writeModels(models.modelDir('facefusion_swap'), { rest: [face(100, 100, 120)] });
