@@ -228,6 +228,23 @@ describe('one job at a time, its snapshot and cancel', () => {
   });
 });
 
+describe('cancel of the real worker', () => {
+  it('mid-video leaves neither result nor intermediate, and no process of the job', async () => {
+    const target = video(join(work, 'long.mp4'), { frames: 600, squares: [{ ...TGT_FACE, colour: 'green' }] });
+    const log = eventLog();
+    const job = engine.generate({ modelId: MODEL, source, target }, log.emit);
+    await log.next((e) => e.stage === 'progress' && Number(e.percent) >= 2);
+    const jobId = log.events[0].jobId as string;
+    expect(outputFiles()).toEqual([`${jobId}.mp4.raw.mp4`]);
+    const pid = liveGroups().find((g) => g.command === PYTHON_EXE)?.pgid ?? 0;
+    expect(pid).toBeGreaterThan(0);
+    expect(engine.cancel()).toEqual({ ok: true });
+    expect(await job).toEqual({ ok: false, cancelled: true, jobId });
+    expect(outputFiles()).toEqual([]);
+    expect(liveGroups().some((g) => g.pgid === pid)).toBe(false);
+  });
+});
+
 describe('results', () => {
   it('lists results with their jobs\' choices, never the intermediate or a WebP; deletes and saves listed ones only', async () => {
     mkdirSync(engine.OUTPUT_DIR, { recursive: true });
