@@ -77,9 +77,11 @@ const send = (emit: Emit, stage: string, percent: number, message: string): void
 
 /** Installs the packages, sharing one installation between callers; events go to `emit`. */
 export async function install(emit: Emit): Promise<InstallResult> {
-  if (depsReady()) return { ok: true, already: true };
+  // packages without the interpreter that runs them are not ready to use
+  const pythonReady = envStatus().pythonReady;
+  if (depsReady() && pythonReady) return { ok: true, already: true };
   if (installing) return installing;
-  if (!envStatus().pythonReady) {
+  if (!pythonReady) {
     send(emit, 'deps', 2, TEXT.pythonFirst);
     let r: { ok: boolean; message?: string };
     try {
@@ -99,6 +101,10 @@ export async function install(emit: Emit): Promise<InstallResult> {
     }
     // another caller may have begun the packages while this one deployed the interpreter
     if (installing) return installing;
+    if (depsReady()) {
+      send(emit, 'depsReady', 100, TEXT.installed);
+      return { ok: true };
+    }
   }
   mkdirSync(SITE_DIR, { recursive: true });
   const run = installPackages(emit);

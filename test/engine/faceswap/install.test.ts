@@ -181,6 +181,19 @@ describe('first use', () => {
     expect(await running).toEqual({ ok: true });
   });
 
+  it('installed packages without the interpreter: the interpreter is deployed, pip does not run again', async () => {
+    expect(await install.install(() => {})).toEqual({ ok: true });
+    rmSync(dirname(PYTHON_EXE), { recursive: true, force: true });
+    expect(engine.env()).toMatchObject({ pythonReady: false, depsReady: true, message: '便携运行环境尚未部署（约 11MB），首次换脸会自动部署' });
+    pypi.requests.length = 0;
+    const log = eventLog();
+    expect(await install.install(log.emit)).toEqual({ ok: true });
+    expect(log.events.at(-1)).toMatchObject({ stage: 'depsReady', percent: 100, message: '换脸组件安装完成' });
+    expect(pypi.requests.filter((p) => p.includes('/simple'))).toEqual([]);
+    expect(existsSync(PYTHON_EXE)).toBe(true);
+    expect(await install.install(log.emit)).toEqual({ ok: true, already: true });
+  });
+
   it('deploys the interpreter, installs the packages and goes on with the job', async () => {
     rmSync(dirname(PYTHON_EXE), { recursive: true, force: true });
     writeModels(models.modelDir('facefusion_swap'), { rest: [face(100, 100, 120)] });
