@@ -20,21 +20,45 @@ def emit(stage, percent=None, message=None, **fields):
 # Nodes and weights the modes need beyond ComfyUI's core; nothing installs them, so their absence
 # is reported before any sampling.
 CONTROL_PREPROCESSORS = {"pose": "DWPreprocessor", "canny": "Canny", "depth": "DepthAnythingV2Preprocessor"}
+# words in a ControlNet weight's file name that say which control it was trained for
+CONTROL_WORDS = {"pose": ("pose",), "canny": ("canny", "lineart"), "depth": ("depth",)}
+# the control of a union ControlNet, as SetUnionControlNetType names it
+UNION_TYPES = {"pose": "openpose", "canny": "canny/lineart/anime_lineart/mlsd", "depth": "depth"}
+CONTROLNET_NODES = ["ControlNetLoader", "ControlNetApplyAdvanced"]
 IPADAPTER_NODES = ["IPAdapterFluxLoader", "ApplyIPAdapterFlux", "CLIPVisionLoader", "CLIPVisionEncode"]
+
+
+def controls_of(job):
+    """The (type, picture) pairs of a ControlNet job: the first, then the stacked second when given."""
+    pairs = [(job.get("controlType") or "pose", job.get("controlImage"))]
+    if job.get("controlImage2") and job.get("controlType2"):
+        pairs.append((job["controlType2"], job["controlImage2"]))
+    return pairs
+
+
+def controlnet_for(ctype, names):
+    """The weight for a control: one trained for it, else a union one; None without either."""
+    words = CONTROL_WORDS.get(ctype, (ctype,))
+    low = [(n, n.lower()) for n in sorted(names)]
+    for n, l in low:
+        if "union" not in l and any(w in l for w in words):
+            return n
+    return next((n for n, l in low if "union" in l), None)
 
 
 def missing_for(mode, job, table, folder_paths):
     missing = []
     if mode == "controlnet":
-        for ctype in [job.get("controlType") or "pose"] + ([job["controlType2"]] if job.get("controlImage2") and job.get("controlType2") else []):
+        names = folder_paths.get_filename_list("controlnet")
+        for ctype, _ in controls_of(job):
             node = CONTROL_PREPROCESSORS.get(ctype, ctype)
-            if node not in table:
+            if node not in table and "节点 " + node not in missing:
                 missing.append("节点 " + node)
-        for node in ("ControlNetLoader", "ControlNetApplyAdvanced"):
-            if node not in table:
-                missing.append("节点 " + node)
-        if not folder_paths.get_filename_list("controlnet"):
-            missing.append("ControlNet 权重（models/controlnet）")
+            if controlnet_for(ctype, names) is None:
+                missing.append("ControlNet 权重（%s，models/controlnet）" % ctype)
+        missing += ["节点 " + n for n in CONTROLNET_NODES if n not in table]
+        if any("union" in (controlnet_for(t, names) or "").lower() for t, _ in controls_of(job)) and "SetUnionControlNetType" not in table:
+            missing.append("节点 SetUnionControlNetType")
     elif mode == "ipadapter":
         missing += ["节点 " + n for n in IPADAPTER_NODES if n not in table]
         if not folder_paths.get_filename_list("ipadapter"):
@@ -47,6 +71,50 @@ def missing_for(mode, job, table, folder_paths):
 def run(table, name, **inputs):
     node = table[name]()
     return getattr(node, node.FUNCTION)(**inputs)
+
+
+def load_image(table, path):
+    return run(table, "LoadImage", image=path)[0]
+
+
+def control_hint(table, ctype, path, side):
+    """The control picture through the preprocessor of its type."""
+    image = load_image(table, path)
+    if ctype == "canny":
+        return run(table, "Canny", image=image, low_threshold=0.4, high_threshold=0.8)[0]
+    if ctype == "depth":
+        return run(table, "DepthAnythingV2Preprocessor", image=image, ckpt_name="depth_anything_v2_vitl.pth", resolution=side)[0]
+    return run(table, "DWPreprocessor", image=image, detect_hand="enable", detect_body="enable", detect_face="enable", resolution=side)[0]
+
+
+def apply_controls(job, table, positive, negative, vae, folder_paths):
+    """Each control conditions both prompts in turn; the second, stacked one a little weaker."""
+    names = folder_paths.get_filename_list("controlnet")
+    side = min(int(job["width"]), int(job["height"]))
+    for i, (ctype, path) in enumerate(controls_of(job)):
+        weight = controlnet_for(ctype, names)
+        (control_net,) = run(table, "ControlNetLoader", control_net_name=weight)
+        if "union" in weight.lower():
+            (control_net,) = run(table, "SetUnionControlNetType", control_net=control_net, type=UNION_TYPES.get(ctype, ctype))
+        hint = control_hint(table, ctype, path, side)
+        positive, negative = run(
+            table, "ControlNetApplyAdvanced", positive=positive, negative=negative, control_net=control_net, image=hint,
+            strength=1.0 if i == 0 else 0.7, start_percent=0.0, end_percent=1.0, vae=vae,
+        )
+    return positive, negative
+
+
+def apply_ipadapter(job, table, model, folder_paths):
+    """The reference picture's CLIP vision encoding injected into the model at strength ipaWeight."""
+    (clip_vision,) = run(table, "CLIPVisionLoader", clip_name=folder_paths.get_filename_list("clip_vision")[0])
+    encoded = run(table, "CLIPVisionEncode", clip_vision=clip_vision, image=load_image(table, job["baseImage"]), crop="center")[0]
+    (ipadapter,) = run(table, "IPAdapterFluxLoader", ipadapter=folder_paths.get_filename_list("ipadapter")[0])
+    weight = job.get("ipaWeight")
+    weight = 0.8 if weight is None else float(weight)
+    return run(
+        table, "ApplyIPAdapterFlux", model=model, ipadapter_flux=ipadapter, clip_vision_output=encoded, weight=weight,
+        start_percent=0.0, end_percent=1.0,
+    )[0]
 
 
 def build_and_sample(job, table, files, folder_paths):
@@ -70,8 +138,14 @@ def build_and_sample(job, table, files, folder_paths):
     mode = job.get("mode") or "t2i"
     batch = int(job.get("batchSize") or 1)
     denoise = float(job.get("denoise") or 0.75)
-    if mode in ("i2i", "inpaint"):
-        (image,) = run(table, "LoadImage", image=job["baseImage"])[:1]
+    if mode == "ipadapter":
+        model = apply_ipadapter(job, table, model, folder_paths)
+    elif mode == "controlnet":
+        positive, negative = apply_controls(job, table, positive, negative, vae, folder_paths)
+    # the base picture is the starting point of i2i and inpaint, and optional under ControlNet; the
+    # IP-Adapter's base picture is its reference only
+    if mode in ("i2i", "inpaint") or (mode == "controlnet" and job.get("baseImage")):
+        image = load_image(table, job["baseImage"])
         if mode == "inpaint":
             (mask,) = run(table, "LoadImageMask", image=job["maskImage"], channel="alpha")[:1]
             (latent,) = run(table, "VAEEncodeForInpaint", pixels=image, vae=vae, mask=mask, grow_mask_by=6)
@@ -81,6 +155,8 @@ def build_and_sample(job, table, files, folder_paths):
         (latent,) = run(table, "RepeatLatentBatch", samples=latent, amount=batch)
     else:
         (latent,) = run(table, "EmptySD3LatentImage", width=int(job["width"]), height=int(job["height"]), batch_size=batch)
+        # an empty latent is pure noise to begin with: a partial denoise would leave it half made
+        denoise = 1.0
     seed = int(job.get("seed", -1))
     if seed < 0:
         seed = int.from_bytes(os.urandom(6), "big")
@@ -137,8 +213,6 @@ def main():
     missing = missing_for(mode, job, table, folder_paths)
     if missing:
         raise RuntimeError("当前环境缺少该模式所需的组件：" + "、".join(missing))
-    if mode in ("controlnet", "ipadapter"):
-        raise RuntimeError("该模式的节点已安装，但本程序尚未接入其工作流")
 
     steps = int(job.get("steps") or 20)
     every = max(1, steps // 10)

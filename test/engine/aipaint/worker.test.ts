@@ -19,10 +19,15 @@ interface Ran {
   outputs: string;
 }
 
-async function runWorker(job: Record<string, unknown>, opts: { weights?: string[]; env?: Record<string, string> } = {}): Promise<Ran> {
+/** `files`: paths under the ComfyUI folder to create (weights of models/controlnet …); `nodes`: node names added to the library. */
+async function runWorker(job: Record<string, unknown>, opts: { weights?: string[]; files?: string[]; nodes?: string[] } = {}): Promise<Ran> {
   const dir = mkdtempSync(join(tmpdir(), 'vt-paint-worker-'));
   const comfyDir = join(dir, 'ComfyUI');
   cpSync(NODES, comfyDir, { recursive: true });
+  for (const f of opts.files ?? []) {
+    mkdirSync(dirname(join(comfyDir, f)), { recursive: true });
+    writeFileSync(join(comfyDir, f), 'w');
+  }
   const modelDir = join(dir, 'model');
   mkdirSync(modelDir);
   for (const f of opts.weights ?? FLUX_DEV) writeFileSync(join(modelDir, f), 'w');
@@ -33,7 +38,7 @@ async function runWorker(job: Record<string, unknown>, opts: { weights?: string[
   const jobFile = join(dir, 'job.json');
   writeFileSync(jobFile, JSON.stringify(full));
   const { code, stdout, stderr } = await new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
-    execFile('python3', [WORKER, jobFile], { env: { ...process.env, ...opts.env } }, (err, stdout, stderr) =>
+    execFile('python3', [WORKER, jobFile], { env: { ...process.env, VT_FAKE_NODES: (opts.nodes ?? []).join(',') } }, (err, stdout, stderr) =>
       resolve({ code: err ? ((err as { code?: number }).code ?? null) : 0, stdout, stderr }));
   });
   const callsFile = join(comfyDir, 'calls.jsonl');
@@ -50,7 +55,8 @@ describe('paint worker', () => {
     ]);
     expect(r.calls[0].inputs.unet_name).toBe('flux1-dev-fp8-e4m3fn.safetensors');
     expect(r.calls[1].inputs).toMatchObject({ clip_name1: 'clip_l.safetensors', clip_name2: 't5xxl_fp8_e4m3fn.safetensors' });
-    expect(r.calls[6].inputs).toMatchObject({ seed: 5, steps: 20, cfg: 3.5, denoise: 0.75 });
+    // an empty latent is sampled from full noise whatever the job's denoise
+    expect(r.calls[6].inputs).toMatchObject({ seed: 5, steps: 20, cfg: 3.5, denoise: 1 });
     const progress = r.lines.filter((l) => l.stage === 'progress').map((l) => [l.percent, l.message]);
     expect(progress.slice(0, 3)).toEqual([
       [5, 'CUDA 就绪，加载模型权重（仅此子进程占用显存）'], [15, '装载 DiT 主干 + 文本编码器 + VAE'], [25, '文生图：空 latent 1024 x 768'],
@@ -88,6 +94,80 @@ describe('paint worker', () => {
     expect(r.lines.some((l) => l.stage === 'done')).toBe(false);
     expect(r.calls).toEqual([]);
     expect(r.stderr).toContain('Traceback');
+  });
+
+  const CN_NODES = ['DWPreprocessor', 'DepthAnythingV2Preprocessor'];
+  const cn = (file: string) => `models/controlnet/${file}`;
+
+  it.each([
+    {
+      name: 'pose stacked with depth over a base picture, one weight per control',
+      job: { controlImage: '/in/pose.png', controlType: 'pose', controlImage2: '/in/depth.png', controlType2: 'depth', baseImage: '/in/base.png', denoise: 0.6 },
+      files: [cn('flux-depth-v3.safetensors'), cn('flux-openpose.safetensors'), cn('flux-union-pro.safetensors')],
+      graph: [
+        ['ControlNetLoader', { control_net_name: 'flux-openpose.safetensors' }],
+        ['LoadImage', { image: '/in/pose.png' }],
+        ['DWPreprocessor', { image: '<LoadImage>', resolution: 768 }],
+        ['ControlNetApplyAdvanced', { positive: '<CLIPTextEncode>', image: '<DWPreprocessor>', strength: 1, vae: '<VAELoader>' }],
+        ['ControlNetLoader', { control_net_name: 'flux-depth-v3.safetensors' }],
+        ['LoadImage', { image: '/in/depth.png' }],
+        ['DepthAnythingV2Preprocessor', { image: '<LoadImage>', resolution: 768 }],
+        ['ControlNetApplyAdvanced', { positive: '<ControlNetApplyAdvanced.positive>', negative: '<ControlNetApplyAdvanced.negative>', strength: 0.7 }],
+        ['LoadImage', { image: '/in/base.png' }],
+        ['VAEEncode', { pixels: '<LoadImage>' }],
+        ['RepeatLatentBatch', { amount: 1 }],
+        ['KSampler', { positive: '<ControlNetApplyAdvanced.positive>', negative: '<ControlNetApplyAdvanced.negative>', model: '<UNETLoader>', denoise: 0.6 }],
+      ],
+      text: 'ControlNet（pose）：预处理控制图并注入',
+    },
+    {
+      name: 'line art on a union weight, without a base picture',
+      job: { controlImage: '/in/lines.png', controlType: 'canny', denoise: 0.6 },
+      files: [cn('flux-union-pro.safetensors'), cn('flux-depth.safetensors')],
+      graph: [
+        ['ControlNetLoader', { control_net_name: 'flux-union-pro.safetensors' }],
+        ['SetUnionControlNetType', { control_net: '<ControlNetLoader>', type: 'canny/lineart/anime_lineart/mlsd' }],
+        ['LoadImage', { image: '/in/lines.png' }],
+        ['Canny', { image: '<LoadImage>' }],
+        ['ControlNetApplyAdvanced', { control_net: '<SetUnionControlNetType>', image: '<Canny>', strength: 1 }],
+        ['EmptySD3LatentImage', { width: 1024, height: 768 }],
+        ['KSampler', { positive: '<ControlNetApplyAdvanced.positive>', denoise: 1 }],
+      ],
+      text: 'ControlNet（canny）：预处理控制图并注入',
+    },
+    {
+      name: 'IP-Adapter: the reference encoded by CLIP vision and injected into the model at ipaWeight',
+      job: { baseImage: '/in/face.png', ipaWeight: 0.5, denoise: 0.6, mode: 'ipadapter' },
+      files: ['models/ipadapter/ip-adapter-flux.bin', 'models/clip_vision/sigclip_vision_384.safetensors'],
+      graph: [
+        ['CLIPVisionLoader', { clip_name: 'sigclip_vision_384.safetensors' }],
+        ['LoadImage', { image: '/in/face.png' }],
+        ['CLIPVisionEncode', { clip_vision: '<CLIPVisionLoader>', image: '<LoadImage>' }],
+        ['IPAdapterFluxLoader', { ipadapter: 'ip-adapter-flux.bin' }],
+        ['ApplyIPAdapterFlux', { model: '<UNETLoader>', ipadapter_flux: '<IPAdapterFluxLoader>', clip_vision_output: '<CLIPVisionEncode>', weight: 0.5 }],
+        ['EmptySD3LatentImage', { width: 1024, height: 768 }],
+        ['KSampler', { model: '<ApplyIPAdapterFlux>', positive: '<CLIPTextEncode>', denoise: 1 }],
+      ],
+      text: 'IP-Adapter：提取参考图角色特征并注入',
+    },
+  ])('$name', async ({ job, files, graph, text }) => {
+    const r = await runWorker({ mode: 'controlnet', ...job }, { files, nodes: [...CN_NODES, 'IPAdapterFluxLoader', 'ApplyIPAdapterFlux'] });
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.lines[2]).toMatchObject({ percent: 25, message: text });
+    const names = r.calls.map((c) => c.node);
+    expect(names.slice(0, 5)).toEqual(['UNETLoader', 'DualCLIPLoader', 'VAELoader', 'CLIPTextEncode', 'CLIPTextEncode']);
+    expect(names.slice(5, 5 + graph.length)).toEqual(graph.map(([n]) => n));
+    graph.forEach(([, inputs], i) => expect(r.calls[5 + i].inputs, String(graph[i][0])).toMatchObject(inputs as Record<string, unknown>));
+    expect(names.slice(5 + graph.length)).toEqual(['VAEDecode', 'SaveImage']);
+    expect(r.lines.at(-1)).toEqual({ stage: 'done', outputPath: join(r.outputs, 'ap_t1.png') });
+    expect(existsSync(join(r.outputs, 'ap_t1.png'))).toBe(true);
+  });
+
+  it('a ControlNet weight trained for another control is no weight for this one', async () => {
+    const r = await runWorker({ mode: 'controlnet', controlImage: '/c.png', controlType: 'pose' }, { files: [cn('flux-depth.safetensors')], nodes: CN_NODES });
+    expect(r.code).toBe(1);
+    expect(r.lines.at(-1)!.message).toBe('RuntimeError: 当前环境缺少该模式所需的组件：ControlNet 权重（pose，models/controlnet）');
+    expect(r.calls).toEqual([]);
   });
 
   it('a model folder without safetensors fails with its text', async () => {

@@ -54,16 +54,18 @@ def make(name):
                         f.write(b"\x89PNG picture %d" % (i + 1))
                     files.append({"filename": fn, "subfolder": "", "type": "output"})
                 return {"ui": {"images": files}}
-            # LoadImage answers picture and mask, the others one value
-            return (Out(name, batch), Out(name + ".mask", batch)) if name == "LoadImage" else (Out(name, batch),)
+            return tuple(Out(name + suffix, batch) for suffix in OUTPUTS.get(name, ("",)))
 
     return Node
 
 
+# nodes that answer more than one value
+OUTPUTS = {"LoadImage": ("", ".mask"), "ControlNetApplyAdvanced": (".positive", ".negative")}
+
 CORE = [
     "UNETLoader", "DualCLIPLoader", "CLIPLoader", "VAELoader", "CLIPTextEncode", "EmptySD3LatentImage", "LoadImage",
     "LoadImageMask", "VAEEncode", "VAEEncodeForInpaint", "RepeatLatentBatch", "KSampler", "VAEDecode", "SaveImage",
-    "ControlNetLoader", "ControlNetApplyAdvanced", "Canny",
+    "ControlNetLoader", "ControlNetApplyAdvanced", "SetUnionControlNetType", "Canny", "CLIPVisionLoader", "CLIPVisionEncode",
 ]
 extra = [n for n in os.environ.get("VT_FAKE_NODES", "").split(",") if n]
 NODE_CLASS_MAPPINGS = {n: make(n) for n in CORE + extra}
