@@ -1,19 +1,8 @@
 // The model registry of the local video module and its model store. Only rows marked `implemented` are
 // listed, downloaded or run; the others document models the worker cannot serve yet. Mirror addresses
 // are read at each use, since the mirror's host is a setting.
-import { createStore, type ModelEntry, type ModelFile } from '../modelmgr/index.js';
+import { createStore, mirrorFile, type ModelEntry } from '../modelmgr/index.js';
 import { hfMirrorUrl } from '../sources.js';
-
-function mirrorFile(name: string, sizeMB: number, path: string, extra: Partial<ModelFile> = {}): ModelFile {
-  return {
-    name,
-    sizeMB,
-    ...extra,
-    get url() {
-      return hfMirrorUrl(path);
-    },
-  };
-}
 
 const shards = (dir: string, stem: string, n: number): string[] =>
   Array.from({ length: n }, (_, i) => `${dir}/${stem}-${String(i + 1).padStart(5, '0')}-of-${String(n).padStart(5, '0')}.safetensors`);

@@ -1,20 +1,9 @@
 // The model registry of the local face swap module and its model store: one pack of three ONNX files,
 // run on the CPU, so the store gates it by memory alone. The mirror's address is read at each use, since
 // its host is a setting.
-import { createStore, type ModelEntry, type ModelFile } from '../modelmgr/index.js';
-import { hfMirrorUrl } from '../sources.js';
+import { createStore, mirrorFile, type ModelEntry } from '../modelmgr/index.js';
 
 const BUFFALO = '/public-data/insightface/resolve/main/models/buffalo_l';
-
-function mirrorFile(name: string, sizeMB: number, path: string): ModelFile {
-  return {
-    name,
-    sizeMB,
-    get url() {
-      return hfMirrorUrl(path);
-    },
-  };
-}
 
 export const REGISTRY: ModelEntry[] = [
   {

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { downloadFast } from '../dlutil/index.js';
 import { VtError, errorMessage } from '../../shared/errors.js';
 import { getModelsRoot } from '../paths.js';
-import { modelscopeFileUrl } from '../sources.js';
+import { hfMirrorUrl, modelscopeFileUrl } from '../sources.js';
 import { cleanRow, EMPTY_PARTIAL, fileFinished, MB, scanRow, toMB1 } from './disk.js';
 import { badgeOf, gateOf } from './gate.js';
 import type { DownloadProgress, DownloadResult, Gate, ModelEntry, ModelFile, ModelListItem, ModelState, PartialInfo, StoreReply } from './types.js';
@@ -243,3 +243,15 @@ export function createStore(options: { module: string; registry: readonly ModelE
   };
 }
 export { storeActions, STORE_ACTIONS } from './actions.js';
+
+/** A file at a path on the Hugging Face mirror; the address is read at each use, since the mirror's host is a setting. */
+export function mirrorFile(name: string, sizeMB: number, path: string, extra: Partial<ModelFile> = {}): ModelFile {
+  return {
+    name,
+    sizeMB,
+    ...extra,
+    get url() {
+      return hfMirrorUrl(path);
+    },
+  };
+}

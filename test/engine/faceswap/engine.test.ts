@@ -6,7 +6,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import * as engine from '../../../src/engine/faceswap/engine.js';
 import { descriptor } from '../../../src/engine/faceswap/ipc.js';
 import { READY_MARKER, SITE_DIR } from '../../../src/engine/faceswap/install.js';
-import { models } from '../../../src/engine/faceswap/models.js';
+import { REGISTRY, models } from '../../../src/engine/faceswap/models.js';
+import { pointSourcesAt } from '../../../src/engine/sources.js';
 import { PYTHON_EXE } from '../../../src/engine/runtime.js';
 import { liveGroups } from '../../../src/platform/process.js';
 import { face, frameRgb, installDebianPython, makeSite, picture, video, writeModels } from '../../fakes/faceswap/index.js';
@@ -148,7 +149,7 @@ describe('the worker\'s lines and exit', () => {
   it('gathers error lines, other output and standard error into the tail, with the resources hint', async () => {
     // a line longer than the pending limit, then lines of each kind
     fakeWorker([
-      { out: 'y'.repeat(70000) },
+      { out: 'y'.repeat(65600) },
       { out: '\n' },
       { out: 'noise line\n' },
       { line: { stage: 'error', message: '推理失败' } },
@@ -162,8 +163,9 @@ describe('the worker\'s lines and exit', () => {
     // the last 300 characters of the tail; the two streams' order against each other is the system's
     const shown = r.message.slice(at + 1);
     expect(shown).toHaveLength(300);
-    expect(shown).toContain('yyy\nnoise line\n推理失败\n');
-    expect(shown).toContain('MemoryError: out of memory');
+    expect(shown.startsWith('yyy')).toBe(true);
+    for (const piece of ['noise line\n', '推理失败\n', 'MemoryError: out of memory']) expect(shown).toContain(piece);
+    expect(shown.indexOf('noise line')).toBeLessThan(shown.indexOf('推理失败'));
     expect(log.stages()).toEqual(['launch', 'error']);
   });
 
@@ -303,6 +305,23 @@ describe('descriptor', () => {
     expect(descriptor.hwGate).toEqual([]);
     expect(descriptor.allowHwBypass).toBeUndefined();
     expect(descriptor.modelStore).toBe(models);
+  });
+
+  it('one model row, its files on the mirror named at each use', () => {
+    expect(REGISTRY.map((r) => [r.id, r.tier, r.anyGpu, r.vramMB, r.ramMB, r.features])).toEqual([['facefusion_swap', 'low', true, 0, 6000, ['image', 'video']]]);
+    const files = () => REGISTRY[0].files.map((f) => [f.name, f.sizeMB, f.url]);
+    const buffalo = '/public-data/insightface/resolve/main/models/buffalo_l/';
+    expect(files()).toEqual([
+      ['det_10g.onnx', 16.1, `https://hf-mirror.com${buffalo}det_10g.onnx`],
+      ['w600k_r50.onnx', 166.3, `https://hf-mirror.com${buffalo}w600k_r50.onnx`],
+      ['inswapper_128.onnx', 528.6, 'https://hf-mirror.com/ezioruan/inswapper_128.onnx/resolve/main/inswapper_128.onnx'],
+    ]);
+    pointSourcesAt('http://127.0.0.1:9');
+    try {
+      expect(files()[2][2]).toBe('http://127.0.0.1:9/hfMirror/ezioruan/inswapper_128.onnx/resolve/main/inswapper_128.onnx');
+    } finally {
+      pointSourcesAt(null);
+    }
   });
 
   it('pickers copy into the inputs folder with their prefixes and tell a video by its extension', async () => {
