@@ -389,6 +389,11 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
   blocked: async () => [...blocked],
   timings: (args: Record<string, Record<string, number>>) => setTimings(args),
   probes: (args: Record<string, Record<string, unknown>>) => setProbes(args),
+  /** Points every download source at a loopback base (null: the built-in hosts again). */
+  async sources(args: { base: string | null }) {
+    const m = await load('engine/sources.js');
+    (m.pointSourcesAt as (base: string | null) => void)(args.base);
+  },
   async dialogs(args: { answers: unknown[]; reset?: boolean }) {
     const d = await load('desktop/dialogs.js');
     if (args.reset) (d.resetDialogs as () => unknown)();

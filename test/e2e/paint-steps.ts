@@ -55,6 +55,8 @@ export function png(w: number, h: number, rgb: [number, number, number] = [40, 1
 
 export interface PaintHome {
   home: Home;
+  /** the page's frame within the window, measured once */
+  offset?: { x: number; y: number };
   run: AppRun;
   jobsDir: string;
   outputsDir: string;
@@ -82,6 +84,8 @@ export async function startPaint(setup: PaintSetup = {}): Promise<PaintHome> {
   const exe = join(sdDir, 'sd-cli.exe');
   writeFileSync(exe, readFileSync(FAKE_SD, 'utf8').replace(/^#!.*\n/, `#!${process.execPath}\n`));
   chmodSync(exe, 0o755);
+  // the program folder's package.json says "module"; the stand-in is a CommonJS script
+  writeFileSync(join(sdDir, 'package.json'), '{"type":"commonjs"}\n');
   const sdScenario = join(home.work, 'sd.json');
   writeFileSync(sdScenario, '{}');
   const hw = join(home.work, 'hw.sh');
@@ -95,6 +99,8 @@ export async function startPaint(setup: PaintSetup = {}): Promise<PaintHome> {
     env: { PATH: path, VT_FAKE_HW: hw, VT_FAKE_SD: sdScenario },
     probes: { 'engine/gateway.js': { freeMemoryMB: setup.freeMB ?? 12288 }, 'engine/hardware.js': { totalMemoryMB: 65536 } },
   });
+  // nothing leaves the machine: a deployment a worker-path job asks for fails at a closed loopback port
+  await run.command('sources', { base: 'http://127.0.0.1:9' });
   const jobsDir = join(home.dataRoot, 'aipaint', 'jobs');
   const ph: PaintHome = {
     home,
@@ -128,4 +134,114 @@ export async function startPaint(setup: PaintSetup = {}): Promise<PaintHome> {
 export async function openPaint(ph: PaintHome): Promise<void> {
   await ph.run.openView(PAGE);
   await ph.waitPaint(() => (document.querySelector('#modelSel') as HTMLSelectElement).options.length > 1);
+  // the pointer off the rail, and the rail closed again: the page's frame stands still from here on
+  await ph.run.mouse('move', { x: 700, y: 20 });
+  await ph.run.waitIn('shell', () => document.getElementById('rail')!.getBoundingClientRect().width === 56);
+  await ph.run.waitIn('shell', (page: string) => {
+    const f = document.querySelector(`iframe[data-page="${page}"]`)!;
+    const x = String(f.getBoundingClientRect().x);
+    const w = window as unknown as { __lastX?: string };
+    const still = w.__lastX === x;
+    w.__lastX = x;
+    return still;
+  }, PAGE);
+}
+
+const SLOT_FIELD: Record<string, string> = { base: 'base', ctrl: 'ctrl', ctrl2: 'ctrl2' };
+
+/** Chooses an option of a select as a user does with the keyboard on the focused, closed select. */
+export async function choose(ph: PaintHome, selector: string, value: string): Promise<void> {
+  const [from, to] = await ph.inPaint(({ sel, want }: { sel: string; want: string }) => {
+    const s = document.querySelector(sel) as HTMLSelectElement;
+    s.focus();
+    return [s.selectedIndex, [...s.options].findIndex((o) => o.value === want)];
+  }, { sel: selector, want: value });
+  if (to < 0) throw new Error(`no option ${value} in ${selector}`);
+  for (let i = from; i !== to; i += to > from ? 1 : -1) await ph.run.press(to > from ? 'ArrowDown' : 'ArrowUp');
+  await ph.waitPaint(({ sel, want }: { sel: string; want: string }) => (document.querySelector(sel) as HTMLSelectElement).value === want, { sel: selector, want: value });
+}
+
+/** Selects a model with the keyboard (each model passed on the way is selected in turn, as for a user). */
+export async function selectModel(ph: PaintHome, id: string): Promise<void> {
+  await choose(ph, '#modelSel', id);
+  await ph.waitPaint((want: string) => (window as any).__vtStudio.S.sel === want, id);
+}
+
+/**
+ * The box of an element of the page in window coordinates, measured in the page: after a page message
+ * box the driver's own visibility check of the frame's elements fails, while the window's mouse still
+ * reaches them.
+ */
+export async function boxIn(ph: PaintHome, selector: string): Promise<{ x: number; y: number; width: number; height: number }> {
+  const rect = (sel: string) => ph.inPaint((q: string) => {
+    const e = document.querySelector(q);
+    if (!e) return null;
+    e.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const r = e.getBoundingClientRect();
+    return { x: r.x, y: r.y, width: r.width, height: r.height };
+  }, sel);
+  // the frame's place in the window, read in the shell each time (the rail may have moved it)
+  const frame = await ph.run.inPage((page: string) => {
+    const f = document.querySelector(`iframe[data-page="${page}"]`)!;
+    const r = f.getBoundingClientRect();
+    return { x: r.x + f.clientLeft, y: r.y + f.clientTop };
+  }, PAGE, 'shell');
+  ph.offset = frame;
+  const r = await rect(selector);
+  if (!r || r.width === 0 || r.height === 0) throw new Error(`${selector} is not shown`);
+  return { x: r.x + ph.offset.x, y: r.y + ph.offset.y, width: r.width, height: r.height };
+}
+
+/** A click of the window's mouse at the centre of an element of the page. */
+export async function clickIn(ph: PaintHome, selector: string): Promise<void> {
+  const b = await boxIn(ph, selector);
+  await ph.run.click({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+}
+
+export async function hoverIn(ph: PaintHome, selector: string): Promise<void> {
+  const b = await boxIn(ph, selector);
+  await ph.run.hover({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+}
+
+/** Replaces a field's text by the keyboard (an empty text empties it). */
+export async function fill(ph: PaintHome, selector: string, text: string): Promise<void> {
+  await clickIn(ph, selector);
+  await ph.run.press('Control+A');
+  await ph.run.press('Backspace');
+  if (text !== '') await ph.run.type(text);
+}
+
+export const clickGen = (ph: PaintHome) => clickIn(ph, '#btnGen');
+
+export const statusText = (ph: PaintHome) => ph.inPaint(() => document.querySelector('#status')!.textContent);
+
+/** One generate click that passes the page's checks: the new job file, once the reply has come. */
+export async function generate(ph: PaintHome): Promise<any> {
+  const n = ph.jobs().length;
+  const calls = (await ph.run.calls('aipaint:generate')).length;
+  await clickGen(ph);
+  await waitFor(() => ph.jobs().length > n, 'a new job file');
+  await waitFor(async () => (await ph.run.calls('aipaint:generate')).length > calls, 'the generate call');
+  await ph.waitPaint(() => !(window as any).__vtStudio.S.busy, undefined, 120_000);
+  return ph.jobs().at(-1);
+}
+
+async function waitFor(fn: () => boolean | Promise<boolean>, what: string, timeoutMs = 60_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await fn())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Fills a slot through the open-file dialog, the fold opened first. */
+export async function pick(ph: PaintHome, slot: 'base' | 'ctrl' | 'ctrl2', file: string): Promise<string> {
+  if (!(await ph.inPaint(() => document.querySelector('#foldRef')!.classList.contains('open')))) await clickIn(ph, '#foldRef .sf-fold-head');
+  await ph.run.dialogs({ kind: 'open', answer: { canceled: false, filePaths: [file] } });
+  const before = await ph.inPaint((f: string) => (window as any).__vtPaint.P[f], SLOT_FIELD[slot]);
+  await clickIn(ph, `#slot-${slot} .pt-slot-label`);
+  return ph.waitPaint(({ f, b }: { f: string; b: unknown }) => {
+    const v = (window as any).__vtPaint.P[f];
+    return v && v !== b ? v : null;
+  }, { f: SLOT_FIELD[slot], b: before });
 }

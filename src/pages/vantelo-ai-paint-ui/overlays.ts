@@ -41,10 +41,10 @@ export interface PainterState {
 export const mk: MaskState = { engine: null, erase: false, imgW: 0, imgH: 0, scale: 1 };
 export const pt: PainterState = { engine: null, erase: false, color: PT_COLORS[0] };
 
-const button = (text: string, cls = 'ov-btn') => el('button', { class: cls, text, attrs: { type: 'button' } });
+const button = (id: string, text: string, cls = 'ov-btn') => el('button', { class: cls, text, attrs: { id, type: 'button' } });
 
-function sizeField(rule: BrushRule): HTMLInputElement {
-  return el('input', { class: 'ov-size', attrs: { type: 'number', value: String(rule.dflt), min: String(rule.min), max: String(rule.max) } });
+function sizeField(id: string, rule: BrushRule): HTMLInputElement {
+  return el('input', { class: 'ov-size', attrs: { id, type: 'number', value: String(rule.dflt), min: String(rule.min), max: String(rule.max) } });
 }
 
 interface Shell {
@@ -124,12 +124,12 @@ export function bindOverlays(host: CanvasHost, painterSlot: HTMLElement): Overla
 }
 
 export function bindMaskEditor(host: CanvasHost): { open(): Promise<void>; layer: HTMLElement } {
-  const size = sizeField(MASK_BRUSH);
-  const erase = button('橡皮擦');
-  const undo = button('撤销');
-  const clear = button('清除');
-  const cancel = button('取消');
-  const exp = button('导出蒙版', 'ov-btn primary');
+  const size = sizeField('mkSize', MASK_BRUSH);
+  const erase = button('mkErase', '橡皮擦');
+  const undo = button('mkUndo', '撤销');
+  const clear = button('mkClear', '清除');
+  const cancel = button('mkCancel', '取消');
+  const exp = button('mkExport', '导出蒙版', 'ov-btn primary');
   const { layer, stage } = shell('maskEditor', '蒙版编辑', '涂抹需要重绘的区域（红色 = 重绘区）', [
     el('label', { class: 'ov-field' }, '笔刷', size), erase, undo, clear, el('span', { class: 'ov-gap' }), cancel, exp,
   ]);
@@ -203,13 +203,13 @@ export function bindMaskEditor(host: CanvasHost): { open(): Promise<void>; layer
 
 export function bindPainter(host: CanvasHost): { open(): void; layer: HTMLElement } {
   const swatches = PT_COLORS.map((c) => el('button', { class: 'ov-swatch', title: c, attrs: { type: 'button', 'aria-label': c }, style: { background: c } }));
-  const size = sizeField(PAINT_BRUSH);
-  const erase = button('橡皮擦');
-  const undo = button('撤销');
-  const clear = button('清空');
-  const close = button('关闭');
-  const exp = button('导出 PNG');
-  const asBase = button('设为底图', 'ov-btn primary');
+  const size = sizeField('ptSize', PAINT_BRUSH);
+  const erase = button('ptErase', '橡皮擦');
+  const undo = button('ptUndo', '撤销');
+  const clear = button('ptClear', '清空');
+  const close = button('ptClose', '关闭');
+  const exp = button('ptExport', '导出 PNG');
+  const asBase = button('ptBase', '设为底图', 'ov-btn primary');
   const { layer, stage } = shell('painter', 'Painter 草图画布', '无需显卡 · 可导出 PNG 或设为图生图底图', [
     el('span', { class: 'ov-swatches' }, ...swatches), el('label', { class: 'ov-field' }, '笔刷', size), erase, undo, clear, el('span', { class: 'ov-gap' }), close, exp, asBase,
   ]);
