@@ -19,7 +19,6 @@ afterAll(async () => {
 });
 
 const click = (selector: string) => clickIn(ph, selector);
-const status = () => ph.inPaint(() => document.querySelector('#status')!.textContent);
 async function cardButton(scope: string, name: string, label: string): Promise<void> {
   const card = `${scope} .pt-card[data-name="${name}"]`;
   await hoverIn(ph, card);

@@ -3,7 +3,7 @@
 // banner. Worker-path jobs end at the deployment (every download source points at a closed loopback
 // port); their job file is written before it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { choose, clickGen, fill, generate, openPaint, pick, selectModel, startPaint, statusText, type PaintHome } from './paint-steps.js';
+import { choose, clickGen, fill, generate, openPaint, pick, selectModel, startPaint, type PaintHome } from './paint-steps.js';
 
 let ph: PaintHome;
 let base = '';
