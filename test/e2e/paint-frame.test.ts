@@ -73,9 +73,9 @@ async function redetect(cards: { nvidia: string | null; lspci?: string }, models
 }
 
 describe('load', () => {
-  it('asks env, hardware and outputs in that order, and the model list after the hardware reply', async () => {
+  it('asks env, hardware, the pre-check and outputs in that order, and the model list after the hardware reply', async () => {
     const calls = (await run.calls()).filter((c) => c.page === PAGE).map((c) => c.channel);
-    expect(calls.slice(0, 4)).toEqual(['aipaint:env', 'aipaint:hardware', 'aipaint:outputs', 'aipaint:models']);
+    expect(calls.slice(0, 5)).toEqual(['aipaint:env', 'aipaint:hardware', 'aipaint:diag', 'aipaint:outputs', 'aipaint:models']);
     expect(await run.inPage(() => document.title, undefined, PAGE)).toBe('映澜坊 Vantelo AI · AI 绘图');
   });
 
@@ -158,10 +158,12 @@ describe('a failed hardware request', () => {
   ])('at load (%s) holds the fallback profile; later the held profile stays', async (_name, failIt) => {
     await failIt();
     await run.replyWith('aipaint:models', [row('sd', { anyGpu: true, eligible: false, reason: '系统内存不足（需≥8G）' })]);
+    // the page's pre-check adds its two lines to the details box
+    await run.replyWith('aipaint:diag', { ok: true, freeRAM_MB: 12390, needRAM_MB: 9000, lowGpu: true, maxPixels: 250000, message: '' });
     await reloadPaint(run, () => Number(document.body.dataset.sfModels ?? 0) > 0);
     const v = await view(run);
     expect([v.gpu, v.vram, v.ram, v.tier, v.warn, v.gen[1]]).toEqual(['未检测到', '—', '0 MB', '未启用', '硬件检测失败，已按无独显处理' + SKETCH, true]);
-    expect(await details()).toBe('显卡：未检测到\n显存：—\n内存：0 MB\n档位：none\n原因：硬件检测失败，已按无独显处理');
+    expect(await details()).toBe('显卡：未检测到\n显存：—\n内存：0 MB\n档位：none\n可用内存：12.1 GB / 出图需要 9 GB\n出图模式：核显兼容（低分辨率生成后放大）\n原因：硬件检测失败，已按无独显处理');
     // a later failure keeps the profile held
     await redetect({ nvidia: GPU_TOP });
     await run.fail('aipaint:hardware', 'boom');
