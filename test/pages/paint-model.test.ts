@@ -1,9 +1,11 @@
 // The paint page's steps without a DOM: the generate click's refusals and its request, the summary,
-// the pre-check banner and details lines, size texts, prompt lines and picture types.
+// the pre-check banner and details lines, size texts, prompt lines and picture types; the overlays'
+// sizes and brush rules.
 import { describe, expect, it } from 'vitest';
 import {
   advSummary, buildRequest, diagBanner, diagLines, generateRefusal, imageType, promptHtml, sizeText, type GenInput,
 } from '../../src/pages/vantelo-ai-paint-ui/model.js';
+import { brushSize, maskBox, MASK_BRUSH, PAINT_BRUSH, painterSize } from '../../src/pages/vantelo-ai-paint-ui/canvas-model.js';
 
 const sd = { id: 'flux1_schnell_q4ks', engine: 'sdcpp' };
 const comfy = { id: 'flux1_dev', engine: 'comfyui' };
@@ -122,5 +124,36 @@ describe('texts', () => {
     ['/a.png/b', 'image/jpeg'],
   ])('picture type of %s', (path, want) => {
     expect(imageType(path)).toBe(want);
+  });
+});
+
+describe('sizes and brush rules', () => {
+  it.each([
+    [2048, 1536, 1280, 800, 773, 580],
+    [512, 512, 1280, 800, 512, 512],
+    [4000, 1000, 1920, 1080, 940, 235],
+    [800, 600, 100, 100, 1, 1], // no room: still one pixel
+  ])('mask box of %i × %i in %i × %i is %i × %i', (iw, ih, vw, vh, w, h) => {
+    expect(maskBox(iw, ih, vw, vh)).toMatchObject({ w, h });
+  });
+
+  it.each([
+    [1280, 800, 1000, 580],
+    [1920, 1080, 1000, 620],
+    [150, 200, 1, 1],
+  ])('painter in %i × %i is %i × %i', (vw, vh, w, h) => {
+    expect(painterSize(vw, vh)).toEqual({ w, h });
+  });
+
+  it.each([
+    ['', 40, 6],
+    ['0', 40, 6],
+    ['abc', 40, 6],
+    ['300', 300, 300],
+    ['12.9', 12, 12],
+    ['-5', 4, 1],
+  ])('size field %j draws %i in the mask editor and %i in the painter', (text, mask, paint) => {
+    expect(brushSize(text, MASK_BRUSH)).toBe(mask);
+    expect(brushSize(text, PAINT_BRUSH)).toBe(paint);
   });
 });

@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { findChromium } from '../../src/desktop/browser.js';
-import { brushSize, maskBox, MASK_BRUSH, PAINT_BRUSH, painterSize } from '../../src/pages/vantelo-ai-paint-ui/canvas-model.js';
+import { maskBox } from '../../src/pages/vantelo-ai-paint-ui/canvas-model.js';
 
 const ROOT = resolve(import.meta.dirname, '..', '..');
 let browser: Browser;
@@ -248,36 +248,5 @@ describe('mask picture', () => {
     }, box);
     expect(width).toBeGreaterThanOrEqual(104);
     expect(width).toBeLessThanOrEqual(108);
-  });
-});
-
-describe('sizes and brush rules', () => {
-  it.each([
-    [2048, 1536, 1280, 800, 773, 580],
-    [512, 512, 1280, 800, 512, 512],
-    [4000, 1000, 1920, 1080, 940, 235],
-    [800, 600, 100, 100, 1, 1], // no room: still one pixel
-  ])('mask box of %i × %i in %i × %i is %i × %i', (iw, ih, vw, vh, w, h) => {
-    expect(maskBox(iw, ih, vw, vh)).toMatchObject({ w, h });
-  });
-
-  it.each([
-    [1280, 800, 1000, 580],
-    [1920, 1080, 1000, 620],
-    [150, 200, 1, 1],
-  ])('painter in %i × %i is %i × %i', (vw, vh, w, h) => {
-    expect(painterSize(vw, vh)).toEqual({ w, h });
-  });
-
-  it.each([
-    ['', 40, 6],
-    ['0', 40, 6],
-    ['abc', 40, 6],
-    ['300', 300, 300],
-    ['12.9', 12, 12],
-    ['-5', 4, 1],
-  ])('size field %j draws %i in the mask editor and %i in the painter', (text, mask, paint) => {
-    expect(brushSize(text, MASK_BRUSH)).toBe(mask);
-    expect(brushSize(text, PAINT_BRUSH)).toBe(paint);
   });
 });
