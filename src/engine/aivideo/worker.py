@@ -181,42 +181,63 @@ def ffmpeg_command(ffmpeg, width, height, fps, audio, output):
 
 
 def encode_video(decode, samples, frames, width, height, fps, ffmpeg, audio, output, torch):
-    """Decodes the latents one frame at a time and pipes them into FFmpeg; no frame touches the disk."""
+    """Decodes the latents one frame at a time and pipes them into FFmpeg; no frame touches the disk.
+    A thread of its own writes the frames, so that the next one is decoded while FFmpeg takes one."""
+    import queue
+    import threading
     proc = subprocess.Popen(ffmpeg_command(ffmpeg, width, height, fps, audio, output),
                             stdin=subprocess.PIPE, stdout=subprocess.DEVNULL, stderr=subprocess.PIPE)
     err = []
-    import threading
     reader = threading.Thread(target=lambda: err.append(proc.stderr.read()), daemon=True)
     reader.start()
-    try:
-        for n in range(1, frames + 1):
-            img = decode(samples[n - 1:n])
-            img = img[..., :3].clamp(0, 1).mul(255).round().to(torch.uint8).cpu()
-            if tuple(img.shape) != (1, height, width, 3):
-                raise ValueError('VAE 解码尺寸异常：' + str(tuple(img.shape)))
-            try:
-                proc.stdin.write(img.numpy().tobytes())
-            except BrokenPipeError:
-                # FFmpeg stops reading once the shorter sound track has ended (-shortest): its exit
-                # code below tells a finished file from a failure
+    pending = queue.Queue(maxsize=2)
+    # FFmpeg stops reading once the shorter sound track has ended (-shortest): its exit code below
+    # tells a finished file from a failure
+    stopped = threading.Event()
+
+    def write():
+        while True:
+            data = pending.get()
+            if data is None:
                 break
-            progress(92 + (5 * n) // frames, 'VAE 解码并编码 MP4：%d/%d 帧' % (n, frames))
+            if stopped.is_set():
+                continue
+            try:
+                proc.stdin.write(data)
+            except (BrokenPipeError, ValueError):
+                stopped.set()
         try:
             proc.stdin.close()
         except BrokenPipeError:
             pass
+
+    writer = threading.Thread(target=write, daemon=True)
+    writer.start()
+    try:
+        for n in range(1, frames + 1):
+            if stopped.is_set():
+                break
+            img = decode(samples[n - 1:n])
+            img = img[..., :3].clamp(0, 1).mul(255).round().to(torch.uint8).cpu()
+            if tuple(img.shape) != (1, height, width, 3):
+                raise ValueError('VAE 解码尺寸异常：' + str(tuple(img.shape)))
+            pending.put(img.numpy().tobytes())
+            progress(92 + (5 * n) // frames, 'VAE 解码并编码 MP4：%d/%d 帧' % (n, frames))
+        pending.put(None)
+        writer.join()
         code = proc.wait()
         reader.join()
         if code != 0:
             tail = b''.join(err).decode('utf-8', 'replace').strip()[-STDERR_TAIL:]
             raise RuntimeError('ffmpeg 编码失败（code %d）：%s' % (code, tail))
     except BaseException:
-        try:
-            proc.stdin.close()
-        except Exception:
-            pass
+        stopped.set()
         if proc.poll() is None:
             proc.kill()
+        # a write under way fails now that FFmpeg is gone; the writer then drains and ends
+        if writer.is_alive():
+            pending.put(None)
+            writer.join()
         proc.wait()
         try:
             os.remove(output)
