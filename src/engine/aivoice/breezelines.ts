@@ -22,23 +22,76 @@ export interface BreezeReport {
 }
 
 const FINISHED = /^wrote\s/i;
-const BAR_PERCENT = /^\s*(\d+(?:\.\d+)?)%/;
-const BAR_SECONDS = /^\s*(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)s\b/;
 const GENERATED = /generated\s+(\d+(?:\.\d+)?)\s*s/i;
+const SPACE = /\s/;
 
-// The bar: a percent, "%", anything up to a "|", then "generated/expected" and "s". The bars are most
-// of the console, so the "|" is found by search (the last one that the seconds follow) instead of a
-// backtracking expression.
-function readBar(line: string): [percent: number, gen: number, expected: number] | null {
-  const pct = BAR_PERCENT.exec(line);
-  if (!pct) return null;
-  const after = pct[0].length;
-  for (let bar = line.lastIndexOf('|'); bar >= after; bar = line.lastIndexOf('|', bar - 1)) {
-    const sec = BAR_SECONDS.exec(line.slice(bar + 1));
-    if (sec) return [Number(pct[1]), Number(sec[1]), Number(sec[2])];
-    if (bar === 0) break;
+// The bar is read by hand: bars are nearly all of the console, and an expression per bar (with its
+// match arrays and the slices it takes) costs more than the rest of the reading together.
+// The bar: optional white space, a number, "%", anything up to a "|" that is followed by optional
+// white space, "generated/expected", "s" and a word end; the last such "|" counts.
+
+const isDigit = (c: number) => c >= 48 && c <= 57;
+const isWordChar = (c: number) => isDigit(c) || (c >= 65 && c <= 90) || (c >= 97 && c <= 122) || c === 95;
+
+/** The index after white space from i (the characters of \s). */
+function skipSpace(line: string, i: number): number {
+  for (let c = line.charCodeAt(i); i < line.length; c = line.charCodeAt(++i)) {
+    if (c === 32 || (c >= 9 && c <= 13)) continue;
+    if (c < 128 || !SPACE.test(line[i])) break;
   }
-  return null;
+  return i;
+}
+
+// The last number read: its value. Its digits as a whole number below 2^53 are exact in a double, and
+// so is 10^k up to 10^22, so one division gives the same double as Number() of the text.
+let numValue = 0;
+
+/** Reads a number ("12" or "12.5") that starts at i into `numValue`; the index after it, or -1. */
+function readNumber(line: string, i: number): number {
+  let j = i;
+  let m = 0;
+  let scale = 1;
+  for (let c = line.charCodeAt(j); isDigit(c); c = line.charCodeAt(++j)) m = m * 10 + (c - 48);
+  if (j === i) return -1;
+  if (line.charCodeAt(j) === 46 && isDigit(line.charCodeAt(j + 1))) {
+    j++;
+    for (let c = line.charCodeAt(j); isDigit(c); c = line.charCodeAt(++j)) {
+      m = m * 10 + (c - 48);
+      scale *= 10;
+    }
+  }
+  numValue = m < 9007199254740992 && scale <= 1e22 ? m / scale : Number(line.slice(i, j));
+  return j;
+}
+
+// the bar last read
+const bar = { percent: 0, gen: 0, expected: 0 };
+
+/** "generated/expected" + "s" + a word end after the "|" at `at`, into `bar`. */
+function secondsAfter(line: string, at: number): boolean {
+  const aEnd = readNumber(line, skipSpace(line, at + 1));
+  if (aEnd < 0 || line.charCodeAt(aEnd) !== 47) return false;
+  const gen = numValue;
+  const bEnd = readNumber(line, aEnd + 1);
+  if (bEnd < 0 || line.charCodeAt(bEnd) !== 115) return false;
+  if (bEnd + 1 < line.length && isWordChar(line.charCodeAt(bEnd + 1))) return false;
+  bar.gen = gen;
+  bar.expected = numValue;
+  return true;
+}
+
+/** Whether the line is a bar; its figures then in `bar`. */
+function readBar(line: string): boolean {
+  const pEnd = readNumber(line, skipSpace(line, 0));
+  if (pEnd < 0 || line.charCodeAt(pEnd) !== 37) return false;
+  const percent = numValue;
+  for (let at = line.lastIndexOf('|'); at > pEnd; at = line.lastIndexOf('|', at - 1)) {
+    if (secondsAfter(line, at)) {
+      bar.percent = percent;
+      return true;
+    }
+  }
+  return false;
 }
 
 const held = (n: number) => Math.min(99, Math.max(1, Math.round(n)));
@@ -62,17 +115,16 @@ function generating(p: BreezeProgress, gen: number, percent: number): BreezeRepo
 /** One trimmed output line; a report when it moves the progress. */
 export function breezeLine(p: BreezeProgress, line: string, now: number): BreezeReport | null {
   p.lastLineAt = now;
-  if (FINISHED.test(line)) {
+  const first = line.charCodeAt(0);
+  if ((first === 119 || first === 87) && FINISHED.test(line)) {
     p.lastPercent = 99;
     p.lastMsg = WRITING_TEXT;
     return { percent: 99, message: 'Breeze ' + WRITING_TEXT, state: WRITING_TEXT };
   }
-  const bar = readBar(line);
-  if (bar) {
-    const [percent, gen, expected] = bar;
-    if (expected > p.estTotalSec) p.estTotalSec = expected;
-    if (!(gen > p.lastGenSec)) return null;
-    return generating(p, gen, percent);
+  if (readBar(line)) {
+    if (bar.expected > p.estTotalSec) p.estTotalSec = bar.expected;
+    if (!(bar.gen > p.lastGenSec)) return null;
+    return generating(p, bar.gen, bar.percent);
   }
   const g = GENERATED.exec(line);
   if (g) {

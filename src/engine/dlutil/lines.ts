@@ -1,6 +1,5 @@
 // Runs a child and hands its output over line by line, keeping the end of it for error messages.
 // Never fails: the answer's code says what happened (-1 could not run, -2 killed for silence).
-import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { kill, spawnInGroup } from '../../platform/process.js';
 
@@ -34,8 +33,11 @@ export const timings = {
  * only line feeds do, as protocols of one JSON object a line have it). Each stream has its own, so that
  * a chunk of one never lands inside an unfinished line of the other.
  */
+const isAsciiSpace = (c: number) => c === 32 || (c >= 9 && c <= 13);
+
 export class LineSplitter {
-  private readonly decoder = new StringDecoder('utf8');
+  // the streaming TextDecoder decodes about twice as fast as StringDecoder; a leading BOM is kept as text
+  private readonly decoder = new TextDecoder('utf-8', { ignoreBOM: true });
   private rest = '';
   private readonly cr: boolean;
   private readonly maxPending: number;
@@ -56,7 +58,7 @@ export class LineSplitter {
 
   /** Decodes a chunk (a character split across chunks waits for its other half) and returns its text. */
   push(chunk: Buffer): string {
-    const text = this.decoder.write(chunk);
+    const text = this.decoder.decode(chunk, { stream: true });
     // a carriage return byte is never part of a longer character, so the bytes tell whether the text has one
     if (text.length > 0) this.feed(text, this.cr && chunk.indexOf(13) >= 0);
     return text;
@@ -64,7 +66,7 @@ export class LineSplitter {
 
   /** The end of the stream: what the decoder holds, then the last unterminated piece. */
   end(): string {
-    const text = this.decoder.end();
+    const text = this.decoder.decode();
     if (text.length > 0) this.feed(text, this.cr && text.includes('\r'));
     const last = this.rest;
     this.rest = '';
@@ -98,16 +100,35 @@ export class LineSplitter {
       }
       this.rest = text.slice(from);
     } else {
-      const pieces = text.split(/[\r\n]/);
-      const last = pieces.length - 1;
-      if (last === 0) {
+      // each line is cut out of the text once, already trimmed: progress bars come by the hundred thousand
+      let cr = text.indexOf('\r');
+      let nl = text.indexOf('\n');
+      let end = cr < 0 ? nl : nl < 0 ? cr : Math.min(cr, nl);
+      if (end < 0) {
         this.rest += text;
         return;
       }
-      this.emit(this.rest + pieces[0]);
-      for (let i = 1; i < last; i++) this.emit(pieces[i]);
-      this.rest = pieces[last];
+      this.emit(this.rest + text.slice(0, end));
+      let from = end + 1;
+      for (;;) {
+        if (cr >= 0 && cr < from) cr = text.indexOf('\r', from);
+        if (nl >= 0 && nl < from) nl = text.indexOf('\n', from);
+        end = cr < 0 ? nl : nl < 0 ? cr : Math.min(cr, nl);
+        if (end < 0) break;
+        this.emitRange(text, from, end);
+        from = end + 1;
+      }
+      this.rest = text.slice(from);
     }
+  }
+
+  /** The line text[from, to) without white space at its ends; non-ASCII ends are left to `emit`. */
+  private emitRange(text: string, from: number, to: number): void {
+    while (from < to && isAsciiSpace(text.charCodeAt(from))) from++;
+    while (to > from && isAsciiSpace(text.charCodeAt(to - 1))) to--;
+    if (from === to) return;
+    if (text.charCodeAt(from) < 128 && text.charCodeAt(to - 1) < 128) this.onLine(text.slice(from, to));
+    else this.emit(text.slice(from, to));
   }
 
   private emit(piece: string): void {

@@ -43,4 +43,41 @@ describe('Breeze console lines', () => {
     ];
     for (const [now, text] of cases) expect(heartbeatText(p, now)).toBe(text);
   });
+
+  // The bar as two expressions read it; the module reads it by hand and must agree on every line.
+  function byExpressions(line: string): [number, number, number] | null {
+    const pct = /^\s*(\d+(?:\.\d+)?)%/.exec(line);
+    if (!pct) return null;
+    for (let bar = line.lastIndexOf('|'); bar >= pct[0].length; bar = line.lastIndexOf('|', bar - 1)) {
+      const sec = /^\s*(\d+(?:\.\d+)?)\/(\d+(?:\.\d+)?)s\b/.exec(line.slice(bar + 1));
+      if (sec) return [Number(pct[1]), Number(sec[1]), Number(sec[2])];
+      if (bar === 0) break;
+    }
+    return null;
+  }
+
+  it('reads every bar as the expressions do, on random lines of bar characters', () => {
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
+    const parts = ['1', '7', '0', '.', '%', '|', '/', 's', 'sx', ' ', '\u3000', '█', '_', ',', '12345678901234567890', '0.30000000000000004'];
+    let bars = 0;
+    for (let n = 0; n < 20000; n++) {
+      const pick = (list: string[]) => list[Math.floor(next() * list.length)];
+      const noise = () => Array.from({ length: Math.floor(next() * 5) }, () => pick(parts)).join('');
+      const num = () => pick(['0', '7', '12', '3.5', '130.0', '.5', '1.', '12345678901234567890', '0.30000000000000004']);
+      // mostly bar-like lines, broken here and there by noise
+      let line = (next() < 0.8 ? pick(['', ' ', '\u3000', '\t']) + num() + '%' : '') + noise() + '|' + noise();
+      if (next() < 0.8) line += pick(['', ' ', '\u3000']) + num() + '/' + num() + pick(['s', 's ', 's,', 'sx', 's_', '']) + noise();
+      // below every bar's figures, so that any bar is taken and shows its figures exactly
+      const p = startProgress('', 0);
+      p.lastGenSec = -1;
+      p.estTotalSec = -1;
+      breezeLine(p, line, 0);
+      const want = byExpressions(line);
+      if (want) bars++;
+      const held = want && Math.min(99, Math.max(1, Math.round(want[0])));
+      expect([line, p.lastPercent, p.lastGenSec, p.estTotalSec]).toEqual(want ? [line, held, want[1], want[2]] : [line, 0, -1, -1]);
+    }
+    expect(bars).toBeGreaterThan(200);
+  });
 });

@@ -42,6 +42,7 @@ describe('lines', () => {
     ['blank and white-space pieces are dropped, pieces trimmed', ['a\n\n   \n\t b \r\n\r\n'], ['a', 'b']],
     ['the last piece without a line feed comes at the end', ['first\nla', 'st'], ['first', 'last']],
     ['a line cut across writes stays whole', ['{"type":', '"progress"}\n'], ['{"type":"progress"}']],
+    ['white space of other scripts is trimmed too, control characters kept', ['\u3000全角\u3000\r\u00a0b\u00a0\r\x1b[2K c\x1f\n'], ['全角', 'b', '\x1b[2K c\x1f']],
   ])('%s', async (_name, chunks, want) => {
     const r = await collect(process.execPath, nodeWrites(...chunks));
     expect(r.lines).toEqual(want);
