@@ -8,6 +8,7 @@ import { descriptor } from '../../../src/engine/faceswap/ipc.js';
 import { READY_MARKER, SITE_DIR } from '../../../src/engine/faceswap/install.js';
 import { REGISTRY, models } from '../../../src/engine/faceswap/models.js';
 import { pointSourcesAt } from '../../../src/engine/sources.js';
+import { release, tryAcquire } from '../../../src/engine/gpulock.js';
 import { PYTHON_EXE } from '../../../src/engine/runtime.js';
 import { liveGroups } from '../../../src/platform/process.js';
 import { face, frameRgb, installDebianPython, makeSite, picture, video, writeModels } from '../../fakes/faceswap/index.js';
@@ -169,10 +170,15 @@ describe('the worker\'s lines and exit', () => {
     expect(log.stages()).toEqual(['launch', 'error']);
   });
 
-  it('a chunk of standard error that is one JSON object counts as a line', async () => {
+  it('a chunk of standard error that is one JSON object counts as a line; the GPU lock is not asked for', async () => {
     fakeWorker([{ err: '{"stage": "progress", "percent": 150, "message": "从标准错误来"}' }, { result: 'ok' }]);
     const log = eventLog();
-    expect(await engine.generate({ modelId: MODEL, source, target: source }, log.emit)).toMatchObject({ ok: true, mode: 'image' });
+    expect(tryAcquire('aipaint')).toBe(true);
+    try {
+      expect(await engine.generate({ modelId: MODEL, source, target: source }, log.emit)).toMatchObject({ ok: true, mode: 'image' });
+    } finally {
+      release('aipaint');
+    }
     expect(log.events.filter((e) => e.stage === 'progress')).toEqual([
       { type: 'faceswap', stage: 'progress', jobId: expect.any(String), percent: 99, message: '从标准错误来' },
     ]);
