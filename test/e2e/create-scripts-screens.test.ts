@@ -57,9 +57,10 @@ describe.each(SIZES)('the script list and import dialog at %ix%i', (width, heigh
       ),
     ).map((s, i) => ({ ...s, enabled: i % 7 !== 3 }));
     await reloadCreate(run, { state: () => writeUiState(home, { create: { scriptsByType: { tandian: list, drama: [], product: [] } } }) });
+    // the restored list may paint a moment after the page says it is ready
+    await run.waitIn(PAGE, () => document.querySelectorAll('#scriptList .s-row').length === 300);
     await settle();
     shot_('scripts-300');
-    expect(await run.inPage(() => document.querySelectorAll('#scriptList .s-row').length, undefined, PAGE)).toBe(300);
     // a row's actions lie inside the list column
     const rowBox = await run.box(PAGE, '#scriptList .s-row');
     const del = await run.box(PAGE, '#scriptList .s-row .s-act.del');
