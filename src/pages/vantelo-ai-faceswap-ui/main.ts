@@ -373,4 +373,6 @@ async function load(): Promise<void> {
   }
 }
 
-void load();
+void load().finally(() => {
+  document.body.dataset.ready = '1';
+});
