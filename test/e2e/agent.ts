@@ -270,7 +270,7 @@ interface SeamCall {
 }
 interface Seam {
   channel: string;
-  mode: 'hold' | 'fail' | 'reply';
+  mode: 'hold' | 'fail' | 'reply' | 'later';
   times: number;
   message?: string;
   code?: string;
@@ -314,14 +314,19 @@ async function installSeams(): Promise<void> {
     if (seam && --seam.times <= 0) seams.splice(i, 1);
     if (seam?.mode === 'fail') throw Object.assign(new Error(seam.message ?? 'seam failure'), seam.code ? { code: seam.code } : {});
     if (seam?.mode === 'reply') return seam.value;
-    const value = await invoke(channel, payload, caller);
-    if (seam?.mode === 'hold') {
-      await new Promise<void>((resolve) => {
+    const wait = () =>
+      new Promise<void>((resolve) => {
         const list = held.get(channel) ?? [];
         list.push(resolve);
         held.set(channel, list);
       });
+    // an answer of the test's own that waits for its release: a job or a download that runs until the test ends it
+    if (seam?.mode === 'later') {
+      await wait();
+      return seam.value;
     }
+    const value = await invoke(channel, payload, caller);
+    if (seam?.mode === 'hold') await wait();
     return value;
   };
 }

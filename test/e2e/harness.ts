@@ -434,6 +434,10 @@ export class AppRun {
   replyWith(channel: string, value: unknown, times = 1): Promise<void> {
     return this.command('seam', { channel, mode: 'reply', value, times });
   }
+  /** The next `times` calls of a channel answer `value` in place of the handler once `release`d, one call per release. */
+  replyLater(channel: string, value: unknown, times = 1): Promise<void> {
+    return this.command('seam', { channel, mode: 'later', value, times });
+  }
   /** Requests recorded so far (from index `from`), optionally of one channel. */
   calls(channel?: string, from = 0): Promise<{ channel: string; payload: any; frameUrl: string; page: string | null }[]> {
     return this.command('calls', { channel, from });
