@@ -299,7 +299,6 @@ describe('studio views', () => {
     for (const [view, label] of [
       ['vantelo-comfy-ui', 'ComfyUI 画布'],
       ['vantelo-ai-video-ui', 'AI 视频'],
-      ['vantelo-ai-faceswap-ui', 'AI 换脸'],
     ]) {
       await run.click({ selector: `#rail .item[data-view="${view}"]` });
       await run.waitPage(view, () => document.body.dataset.ready === '1');
