@@ -7,56 +7,16 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { copyFixture, fixtureMp4, fixturePng } from '../fixtures/media.js';
 import { launch, makeHome, type AppRun, type Home } from './harness.js';
+import { FRESH_ENV, HW_NONE, PAGE, READY_ENV, answerLoad as answerLoadOf, pack, reloadPage, type LoadAnswers } from './faceswap-steps.js';
 
-const PAGE = 'vantelo-ai-faceswap-ui';
 const OK = { kind: 'message', answer: { response: 0 } };
 
 let home: Home;
 let run: AppRun;
 let files: { face: string; mov: string; png: string; outMp4: string; outPng: string };
 
-const pack = (over: Record<string, unknown> = {}) => ({
-  id: 'facefusion_swap',
-  name: 'FaceFusion 换脸模型包',
-  sizeMB: 16.1 + 166.3 + 528.6,
-  badge: '',
-  eligible: false,
-  reason: '内存不足：需要 6GB',
-  state: 'not_downloaded',
-  partialPercent: 0,
-  partialMB: 0,
-  partialTotalMB: 0,
-  ...over,
-});
-const FRESH_ENV = { pythonReady: false, depsReady: false, siteDir: '', pythonExe: '', message: '便携运行环境尚未部署（约 11MB），首次换脸会自动部署' };
-const READY_ENV = { pythonReady: true, depsReady: true, siteDir: '', pythonExe: '', message: '' };
-const HW_NONE = { vendor: 'other', gpus: [{ name: 'Intel UHD Graphics 630', vramMB: 0 }], totalVRAM_MB: 0, totalRAM_MB: 4096, tier: 'none', canGenerate: false };
-
-interface LoadAnswers {
-  env?: unknown;
-  hw?: unknown;
-  models?: unknown;
-  status?: unknown;
-  outputs?: unknown;
-}
-
-async function answerLoad(a: LoadAnswers = {}): Promise<void> {
-  await run.replyWith('faceswap:env', a.env ?? READY_ENV);
-  await run.replyWith('faceswap:hardware', a.hw ?? HW_NONE);
-  await run.replyWith('faceswap:models', a.models ?? [pack({ state: 'ready' })]);
-  await run.replyWith('faceswap:status', a.status ?? { ok: true, gen: null, downloads: [] });
-  await run.replyWith('faceswap:outputs', a.outputs ?? []);
-}
-
-/** Loads the page afresh with these answers and waits for the end of its load. */
-async function reload(a: LoadAnswers = {}): Promise<void> {
-  await answerLoad(a);
-  const before = await run.loads(PAGE);
-  await run.inPage(() => location.reload(), undefined, PAGE).catch(() => {});
-  await expect.poll(() => run.loads(PAGE)).toBeGreaterThan(before);
-  await run.waitPage(PAGE, () => document.body.dataset.ready === '1');
-}
-
+const answerLoad = (a: LoadAnswers = {}) => answerLoadOf(run, a);
+const reload = (a: LoadAnswers = {}) => reloadPage(run, a);
 const click = (selector: string) => run.click({ page: PAGE, selector });
 const dialogs = async () => (await run.command<any[]>('dialogCalls')).filter((d) => d.kind === 'message').map((d) => d.options.message as string);
 const inPage = <A, R>(fn: (a: A) => R, arg?: A) => run.inPage(fn, arg, PAGE);
