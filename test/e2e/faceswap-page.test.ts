@@ -219,9 +219,12 @@ describe('the model pack', () => {
     await run.dialogs(OK, OK);
     await run.replyWith('faceswap:deleteModel', { ok: false, message: '下载进行中，请先取消下载' });
     await run.replyWith('faceswap:models', [pack({ state: 'ready' })]);
+    const lists = (await run.calls('faceswap:models')).length;
     await click('#modelRow .btn');
     await expect.poll(async () => (await dialogs()).slice(before)).toEqual(['确定删除已下载的换脸模型？删除后需重新下载约 711 MB。', '下载进行中，请先取消下载']);
     expect((await run.calls('faceswap:deleteModel')).at(-1)!.payload).toBe('facefusion_swap');
+    // the list is read again either way (and takes its answer before the next test's load)
+    await expect.poll(async () => (await run.calls('faceswap:models')).length).toBe(lists + 1);
   });
 });
 
