@@ -296,10 +296,7 @@ describe('page confirm and alert', () => {
 
 describe('studio views', () => {
   it('each shows a plain placeholder page in its own frame, and no overlay', async () => {
-    for (const [view, label] of [
-      ['vantelo-comfy-ui', 'ComfyUI 画布'],
-      ['vantelo-ai-video-ui', 'AI 视频'],
-    ]) {
+    for (const [view, label] of [['vantelo-comfy-ui', 'ComfyUI 画布']]) {
       await run.click({ selector: `#rail .item[data-view="${view}"]` });
       await run.waitPage(view, () => document.body.dataset.ready === '1');
       expect(await run.inPage(() => document.querySelector('.ph-name')?.textContent, undefined, view)).toBe(label);

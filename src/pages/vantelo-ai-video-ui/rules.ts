@@ -1,6 +1,7 @@
 // The video page's own rules: the four generation modes, the choice rows, the request record, the
 // advanced summary, the ban bar, tier pills and requirement chips, and the output card's time label.
 // Pure: no DOM, no Node.
+import { sizeChip, type StudioModel } from '../kit/studio-format.js';
 
 type Rec = Record<string, unknown>;
 const rec = (v: unknown): Rec => (v && typeof v === 'object' ? (v as Rec) : {});
@@ -136,25 +137,12 @@ export function banReason(hw: unknown): string | null {
   return (str(h.reason) || '未检测到 NVIDIA 显卡。') + ' ' + '本地 AI 视频只支持 NVIDIA GPU（CUDA）推理，核显 / CPU 档已下线。';
 }
 
-export const VIDEO_TIERS = {
-  top: { text: '高性能 GPU · 三模型可切换', look: 'ok' },
-  low: { text: 'Wan2.2 5B FP8 可用', look: 'warn' },
-  light: { text: '通用模型可用', look: 'warn' },
-  insufficient: { text: '显存不足', look: 'err' },
-  none: { text: '需 NVIDIA 显卡', look: 'err' },
-} as const;
-
 /** The model panel's requirement chips. */
 export function requirementChips(model: unknown): string[] {
   const m = rec(model);
   const g = (v: unknown) => Math.round((Number(v) || 0) / 1024);
   const supports = Array.isArray(m.supports) ? m.supports : [];
-  return ['显存≥' + g(m.vramMB) + 'G', '内存≥' + g(m.ramMB) + 'G', sizeGB(m.sizeMB), supports.includes('flf') ? '支持首尾帧' : '不含首尾帧'];
-}
-
-/** "约 " + the size in GB with one decimal + " GB". */
-export function sizeGB(mb: unknown): string {
-  return '约 ' + ((Number(mb) || 0) / 1024).toFixed(1) + ' GB';
+  return ['显存≥' + g(m.vramMB) + 'G', '内存≥' + g(m.ramMB) + 'G', sizeChip(m as StudioModel), supports.includes('flf') ? '支持首尾帧' : '不含首尾帧'];
 }
 
 /** Month, day, hour and minute with two digits each on a 24-hour clock, as zh-CN prints them. */
