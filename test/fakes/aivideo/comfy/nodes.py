@@ -2,6 +2,7 @@
 import importlib.util
 import os
 import sys
+import time
 
 import numpy as np
 import torch
@@ -33,8 +34,12 @@ class KSampler:
         record('sample', seed=seed, steps=steps, cfg=cfg, sampler=sampler_name, scheduler=scheduler, denoise=denoise,
                positive=positive[0][0], negative=negative[0][0], motion=getattr(model, 'motion', None),
                bars=comfy.utils.PROGRESS_BAR_ENABLED)
+        gate = scenario().get('gate')
         for v in range(1, steps + 1):
             comfy.utils.PROGRESS_BAR_HOOK(v, steps, None)
+            # a job that stays under way after its first step until the test creates the gate file
+            while gate and not os.path.exists(gate):
+                time.sleep(0.05)
         if scenario().get('samplerFails'):
             raise RuntimeError('sampler broke')
         a = latent_image['samples'].numpy().copy()
