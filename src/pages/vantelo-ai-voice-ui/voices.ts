@@ -80,6 +80,9 @@ function layer(cls: string, backdrop: 'never' | 'click', onClose?: () => void): 
       onClose?.();
     },
   });
+  // opening focuses the box itself; the input takes the focus 50 ms later, its text selected
+  d.card.tabIndex = -1;
+  d.card.autofocus = true;
   return d;
 }
 
