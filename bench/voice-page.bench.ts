@@ -120,15 +120,15 @@ async function renderTime(): Promise<BenchRow[]> {
   const rows: BenchRow[] = [];
   // the player's visual at the two window sizes (measured on the page under Xvfb)
   const sizes: [string, number, number][] = [
-    ['1280x800', 858, 492],
-    ['1920x1080', 1302, 772],
+    ['1280x800', 810, 454],
+    ['1920x1080', 1258, 734],
   ];
   try {
     for (const [label, W, H] of sizes) {
       for (const dpr of [1, 2]) {
         const ctx = await browser.newContext({ viewport: { width: W + 40, height: H + 40 }, deviceScaleFactor: dpr });
         const page = await ctx.newPage();
-        await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0;background:#000"><div id="host" style="width:${W + 2}px;height:${H + 2}px"></div></body></html>`);
+        await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0;background:#000"><div id="host" style="width:${W}px;height:${H}px"></div></body></html>`);
         await page.addScriptTag({ content: script });
         const ms = await page.evaluate(async () => {
           const vp = (window as any).vp;
