@@ -130,6 +130,8 @@ async function renderTime(): Promise<BenchRow[]> {
         const page = await ctx.newPage();
         await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0;background:#000"><div id="host" style="width:${W}px;height:${H}px"></div></body></html>`);
         await page.addScriptTag({ content: script });
+        // the bench runs through tsx, whose names helper the page does not have
+        await page.evaluate('window.__name = (f) => f');
         const ms = await page.evaluate(async () => {
           const vp = (window as any).vp;
           vp.mountPlayer(document.getElementById('host'), { readAudio: async () => ({ ok: false }), setState: () => {}, onMore: () => {} });
