@@ -177,12 +177,13 @@ describe('transport', () => {
     await vp(page, (v) => v.pvPlay());
     await expect.poll(() => look(page)).toMatchObject({ playing: false, time: '0:00', knob: '0%', pause: false });
     expect(await vp(page, (v) => v.PV.offset)).toBe(0);
-    // a paused position beyond the last 0.02 s starts there too
-    await vp(page, (v) => {
+    // a paused position beyond the last 0.02 s starts there too (read at once: 20 ms later it has ended)
+    const started = await vp(page, (v) => {
       v.PV.offset = 1.499;
       v.pvPlay();
+      return +v.PV.offset.toFixed(3);
     });
-    expect(await vp(page, (v) => +v.PV.offset.toFixed(3))).toBe(1.48);
+    expect(started).toBe(1.48);
     await expect.poll(() => look(page)).toMatchObject({ playing: false, time: '0:00' });
     await page.context().close();
   });
