@@ -510,6 +510,31 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     await installSeams();
     return calls.length;
   },
+  /** Points every download source of the program at one loopback server (null: the program's own table). */
+  async sources(a: { base: string | null; pins?: Record<string, string> }) {
+    const { pointSourcesAt } = await load('engine/sources.js');
+    (pointSourcesAt as (b: string | null, p?: Record<string, string>) => void)(a.base, a.pins ?? {});
+  },
+  /** Takes or gives back the GPU lock for a module, as a job of that module would. */
+  async gpuLock(a: { module: string; take: boolean }) {
+    const lock = await load('engine/gpulock.js');
+    if (a.take) return (lock.tryAcquire as (o: string) => boolean)(a.module);
+    (lock.release as (o: string) => void)(a.module);
+    return true;
+  },
+  /**
+   * Broadcasts `count` copies of `event` back to back, copy i with `field` set to i / `divide`; yields
+   * each broadcast's time (performance.timeOrigin + performance.now(), ms since the epoch).
+   */
+  async broadcastBurst(a: { count: number; event: Record<string, unknown>; field: string; divide?: number }) {
+    const { broadcast } = await load('main/broadcast.js');
+    const at: number[] = [];
+    for (let i = 0; i < a.count; i++) {
+      at.push(performance.timeOrigin + performance.now());
+      (broadcast as (e: unknown) => void)({ ...a.event, [a.field]: i / (a.divide ?? 1) });
+    }
+    return at;
+  },
   async broadcast(event: unknown) {
     const { broadcast } = await load('main/broadcast.js');
     (broadcast as (e: unknown) => void)(event);

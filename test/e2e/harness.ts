@@ -445,6 +445,10 @@ export class AppRun {
   callCount(): Promise<number> {
     return this.command('callCount');
   }
+  /** Points the program's download sources at one loopback server (null: its own table again). */
+  pointSources(base: string | null, pins: Record<string, string> = {}): Promise<void> {
+    return this.command('sources', { base, pins });
+  }
   /** An engine event through the real hub to every page. */
   broadcast(event: Record<string, unknown>): Promise<void> {
     return this.command('broadcast', event);

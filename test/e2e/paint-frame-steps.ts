@@ -114,3 +114,20 @@ export function view(run: AppRun): Promise<FrameView> {
     PAGE,
   );
 }
+
+/** Chooses a model in the select by keyboard: the select takes the focus, then arrows until it shows `id`. */
+export async function chooseModel(run: AppRun, id: string): Promise<void> {
+  const at = () => run.inPage((want: string) => {
+    const s = document.getElementById('modelSel') as HTMLSelectElement;
+    return [s.selectedIndex, [...s.options].findIndex((o) => o.value === want)];
+  }, id, PAGE);
+  await run.inPage(() => document.getElementById('modelSel')!.focus(), undefined, PAGE);
+  const [first, want] = await at();
+  let now = first;
+  if (want < 0) throw new Error(`no model ${id} in the select`);
+  while (now !== want) {
+    await run.press(now < want ? 'ArrowDown' : 'ArrowUp');
+    const before = now;
+    for (let i = 0; i < 200 && now === before; i++) [now] = await at();
+  }
+}

@@ -313,6 +313,8 @@ export function createStudioFrame(cfg: StudioConfig): StudioFrame {
 
   const S: StudioState = { hw: null, models: [], sel: null, busy: false, dlId: null };
   let allOut: OutputEntry[] = [];
+  // the job whose failed reply is shown: its late events are not drawn over that reply
+  let failedJob: string | null = null;
 
   // ---- top bar
   const modelSel = el('select', { class: 'sf-model-sel', attrs: { id: 'modelSel' } });
@@ -496,7 +498,6 @@ export function createStudioFrame(cfg: StudioConfig): StudioFrame {
       modelSel.append(el('option', { text: cfg.emptyOption ? cfg.emptyOption(S.hw) : '—', attrs: { value: '' } }));
       modelSel.disabled = true;
       modelBlock.hidden = true;
-      S.sel = null;
       hooks.onModels?.(S.models);
       if (S.hw && cfg.redrawHwAfterModels !== false) renderHw();
       else refreshGenBtn();
@@ -633,6 +634,8 @@ export function createStudioFrame(cfg: StudioConfig): StudioFrame {
     const ev = raw as Record<string, unknown>;
     if (ev.type !== cfg.module) return;
     if (hooks.onEvent?.(ev) === true) return;
+    // a failed job's reply has the last word: its events may still be on their way (they travel apart)
+    if (ev.stage !== 'download' && failedJob !== null && ev.jobId === failedJob) return;
     const pct = Number(ev.percent);
     switch (ev.stage) {
       case 'download': {
@@ -681,7 +684,7 @@ export function createStudioFrame(cfg: StudioConfig): StudioFrame {
     btnCancel.hidden = false;
     setProgress(2);
     setState(T.submit);
-    let r: { ok?: unknown; cancelled?: unknown; message?: unknown };
+    let r: { ok?: unknown; cancelled?: unknown; message?: unknown; jobId?: unknown };
     try {
       r = ((await call('Generate', request)) ?? {}) as typeof r;
     } catch (e) {
@@ -695,6 +698,7 @@ export function createStudioFrame(cfg: StudioConfig): StudioFrame {
       return;
     }
     if (r.cancelled === true) return;
+    if (typeof r.jobId === 'string' && r.jobId) failedJob = r.jobId;
     setState(T.failPrefix + (r.message ? String(r.message) : T.genFailed), 'err');
     setProgress(0);
   }
