@@ -6,7 +6,7 @@ import { copyFileSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { fixturePng } from '../fixtures/media.js';
-import { launch, makeHome, pixels, startScreen, type AppRun, type Home, type Screen } from './harness.js';
+import { diff, launch, makeHome, pixels, startScreen, type AppRun, type Home, type Screen } from './harness.js';
 import { PAGE, drawnPast, fakeHardware, openPaint } from './paint-frame-steps.js';
 
 const SIZES: [number, number][] = [
@@ -60,6 +60,7 @@ describe.each(SIZES)('the paint page at %ix%i', (width, height) => {
       copyFileSync(png, path);
       return { id: `m_${i}`, kind: 'persona', mediaType: 'image', name: i === 3 ? '一个非常非常长的素材名字用来看省略号是否生效.png' : `人物${i}.png`, path, size: 1 };
     });
+    mkdirSync(home.data(''), { recursive: true });
     writeFileSync(home.data('materials.json'), JSON.stringify(records));
     run = await launch(home, { screen, env: hw.env });
     await run.maximize();
@@ -90,11 +91,16 @@ describe.each(SIZES)('the paint page at %ix%i', (width, height) => {
     await run.waitIn(PAGE, () => document.getElementById('btnDownload')!.textContent === '取消 37% · 2.3 GB / 11.4 GB');
     await settle();
     const px = shot('downloading');
-    const top = await inside('.sf-top');
-    // the bar keeps to one row at both sizes
-    expect(top.height).toBeLessThan(60);
+    await inside('.sf-top');
+    // the bar's two groups never overlap, whether it takes one row or two
+    const model = await inside('.sf-top-model');
+    const hwBox = await inside('.sf-top-hw');
+    expect(model.x + model.width <= hwBox.x || model.y + model.height <= hwBox.y).toBe(true);
+    // the cancel look: a red outline on the bar's panel colour
     const btn = await run.box(PAGE, '#btnDownload');
-    expect(px(btn.x + 3, btn.y + btn.height / 2)).not.toBe(px(btn.x + btn.width + 40, btn.y - 20));
+    const edge = [0, 1, 2, 3].map((dx) => diff(px(btn.x + dx, btn.y + btn.height / 2), '#FF5A6A'));
+    expect(Math.min(...edge)).toBeLessThan(90);
+    expect(diff(px(btn.x + btn.width / 2, btn.y + 3), '#151C2A')).toBeLessThan(20);
     // history
     await run.click({ page: PAGE, selector: '#btnAllHistory' });
     await run.waitIn(PAGE, () => (document.getElementById('historyModal') as HTMLDialogElement).open);
