@@ -25,6 +25,11 @@ export default async function bench(): Promise<BenchRow[]> {
         const w = window as any;
         const btn = document.getElementById('btnDownload')!;
         w.__frames = [] as [number, string][];
+        // when each event reaches the page, whichever type it has: the bridge's own delay
+        w.__arrived = [] as [number, number][];
+        w.VT.onEvent((e: any) => {
+          if (e && e.stage === 'download') w.__arrived.push([performance.timeOrigin + performance.now(), Math.round(Number(e.receivedMB) * 1000)]);
+        });
         let pending = false;
         // the frame after a change of the text is the one that shows it
         new MutationObserver(() => {
@@ -50,6 +55,8 @@ export default async function bench(): Promise<BenchRow[]> {
       return { cpu: (await run.mainThread()).cpuMs - t0, sent };
     };
     const ignored = await burst('aivideo');
+    const arrived = (await run.inPage(() => (window as any).__arrived, undefined, PAGE)) as [number, number][];
+    const arrival = arrived.map(([t, i]) => t - ignored.sent[i]);
     await run.inPage(() => void ((window as any).__frames = []), undefined, PAGE);
     const drawnBurst = await burst('aipaint');
     const frames = (await run.inPage(() => (window as any).__frames, undefined, PAGE)) as [number, string][];
@@ -68,7 +75,15 @@ export default async function bench(): Promise<BenchRow[]> {
     const basePerEvent = ignored.cpu / EVENTS;
     return [
       { area: 'paint', name: `download events into the studio frame, ${EVENTS} at full rate`, value: perEvent, unit: 'ms renderer CPU per event', baseline: `the same burst of an ignored type (${basePerEvent.toFixed(3)} ms)`, ratio: perEvent / basePerEvent, goal: '< 0.3 ms' },
-      { area: 'paint', name: 'broadcast → download button text on screen, p95', value: p95(delays), unit: 'ms', goal: '< 50 ms' },
+      {
+        area: 'paint',
+        name: 'broadcast → download button text on screen, p95',
+        value: p95(delays),
+        unit: 'ms',
+        baseline: `broadcast → the event in the page, ignored type, p95 (${p95(arrival).toFixed(0)} ms)`,
+        ratio: p95(delays) / p95(arrival),
+        goal: '< 50 ms',
+      },
     ];
   } finally {
     await run.stop();
