@@ -510,11 +510,6 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     await installSeams();
     return calls.length;
   },
-  /** Points every download source of the program at one loopback server (null: the program's own table). */
-  async sources(a: { base: string | null; pins?: Record<string, string> }) {
-    const { pointSourcesAt } = await load('engine/sources.js');
-    (pointSourcesAt as (b: string | null, p?: Record<string, string>) => void)(a.base, a.pins ?? {});
-  },
   /** Takes or gives back the GPU lock for a module, as a job of that module would. */
   async gpuLock(a: { module: string; take: boolean }) {
     const lock = await load('engine/gpulock.js');

@@ -446,8 +446,8 @@ export class AppRun {
     return this.command('callCount');
   }
   /** Points the program's download sources at one loopback server (null: its own table again). */
-  pointSources(base: string | null, pins: Record<string, string> = {}): Promise<void> {
-    return this.command('sources', { base, pins });
+  pointSources(base: string | null): Promise<void> {
+    return this.command('sources', { base });
   }
   /** An engine event through the real hub to every page. */
   broadcast(event: Record<string, unknown>): Promise<void> {

@@ -49,6 +49,9 @@ beforeAll(async () => {
   await run.ready();
   await openPaint(run);
   await drawnPast(run, 'sfModels', 0);
+  // the page's own check wants a prompt before the frame's job run
+  await run.click({ page: PAGE, selector: '#prompt' });
+  await run.type('晨光里的陶瓷马克杯');
 }, 120_000);
 
 afterAll(async () => {

@@ -181,7 +181,10 @@ describe('details box and engine indicator', () => {
     await run.click({ page: PAGE, selector: '#hwMore' });
     await expect.poll(async () => (await boxes()).length).toBe(before + 1);
     const ram = (await view(run)).ram;
-    expect((await boxes())[before].options.message).toBe(`显卡：NVIDIA GeForce RTX 4090\n显存：24.0 GB\n内存：${ram}\n档位：top`);
+    // the page's pre-check lines follow the tier; a top card has no reason line
+    const lines = ((await boxes())[before].options.message as string).split('\n');
+    expect(lines.slice(0, 4)).toEqual(['显卡：NVIDIA GeForce RTX 4090', '显存：24.0 GB', `内存：${ram}`, '档位：top']);
+    expect(lines.some((l) => l.startsWith('原因：'))).toBe(false);
   });
 
   it.each([
