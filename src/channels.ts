@@ -142,6 +142,7 @@ export interface CoreChannelMap {
   'outputs:list': Call<void, OutputEntry[]>;
   'outputs:openFolder': Call<void, IpcResult>;
   'util:openPath': Call<string, IpcResult>;
+  'chat:export': Call<{ name: string; text: string }, IpcResult & { folder?: string }>;
   'util:openUrl': Call<string, IpcResult>;
   'nav:goto': Call<string, IpcResult>;
   'win:min': Call<void, void>;
@@ -220,6 +221,7 @@ export const CORE_CHANNELS = [
   c('winMax', 'win:max'),
   c('winClose', 'win:close'),
   c('comfyCanvas', 'comfy:canvas', { oneWay: true } as const),
+  c('chatExport', 'chat:export', { params: ['name', 'text'] as const }),
 ] as const satisfies readonly ChannelDef[];
 
 type CoreDef = (typeof CORE_CHANNELS)[number];

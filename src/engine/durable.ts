@@ -13,6 +13,11 @@ const IOV_MAX = 1024;
 export function writeAll(fd: number, bufs: Buffer[]): void {
   let i = 0;
   while (i < bufs.length) {
+    // an empty buffer writes nothing, which would read as a stuck write
+    if (bufs[i].length === 0) {
+      i++;
+      continue;
+    }
     const end = Math.min(bufs.length, i + IOV_MAX);
     let n = writevSync(fd, bufs.slice(i, end));
     if (n === 0) throw new Error('write made no progress');

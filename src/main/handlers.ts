@@ -8,8 +8,9 @@ import { handlers as complianceHandlers } from './compliance.js';
 import { handlers as updateHandlers } from './update.js';
 import { handlers as materialsHandlers } from './materials.js';
 import { handlers as batchHandlers } from './batch.js';
+import { handlers as chatExportHandlers } from './chatexport.js';
 import type { HandlerGroup } from '../channels.js';
 
 export function handlerGroups(): HandlerGroup[] {
-  return [utilHandlers, storageHandlers, settingsHandlers, accountHandlers, scriptHandlers, complianceHandlers, updateHandlers, materialsHandlers, batchHandlers];
+  return [utilHandlers, storageHandlers, settingsHandlers, accountHandlers, scriptHandlers, complianceHandlers, updateHandlers, materialsHandlers, batchHandlers, chatExportHandlers];
 }

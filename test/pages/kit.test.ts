@@ -1,34 +1,19 @@
 // The page kit in real Chromium: bundled as the pages bundle it, styled by its own sheets, driven by
 // the page's mouse and keyboard, with Playwright's clock for the toast and the copy feedback.
-import { readFileSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/desktop/browser.js';
+import { bundleScript, launchBrowser, ROOT } from './fixtures/bundle.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 let browser: Browser;
 let page: Page;
 let script = '';
 const css = ['tokens.css', 'kit.css'].map((f) => readFileSync(join(ROOT, 'src', 'pages', 'kit', f), 'utf8')).join('\n');
 
 beforeAll(async () => {
-  const out = mkdtempSync(join(tmpdir(), 'vt-kit-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: ROOT,
-      build: { outDir: out, emptyOutDir: true, minify: false, lib: { entry: join(ROOT, 'test/pages/fixtures/kit-entry.ts'), formats: ['iife'], name: 'kitBundle', fileName: () => 'kit.js' } },
-    });
-    script = readFileSync(join(out, 'kit.js'), 'utf8');
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !root });
+  script = await bundleScript('test/pages/fixtures/kit-entry.ts');
+  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
