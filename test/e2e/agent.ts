@@ -424,6 +424,11 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     const { APP_ORIGIN } = await load('shared/app-origin.js');
     await context.grantPermissions(a.permissions, { origin: APP_ORIGIN as string });
   },
+  /** what the program handed to the desktop's opener (VT_OPENER=record opens nothing) */
+  async opened() {
+    const o = await load('desktop/opener.js');
+    return JSON.parse(JSON.stringify((o.openedTargets as () => unknown[])()));
+  },
   async dialogCalls() {
     const d = await load('desktop/dialogs.js');
     return (d.dialogCalls as () => unknown[])().map((c) => JSON.parse(JSON.stringify(c)));

@@ -513,6 +513,10 @@ export class AppRun {
     await this.grant(['clipboard-read', 'clipboard-write']);
     return this.inPage(() => navigator.clipboard.readText(), undefined, page);
   }
+  /** What the program handed to the desktop's opener so far: {kind, target}. */
+  opened(): Promise<{ kind: string; target: string }[]> {
+    return this.command('opened');
+  }
   /** Queues answers of the scripted dialogs. */
   dialogs(...answers: unknown[]): Promise<void> {
     return this.command('dialogs', { answers });

@@ -1,11 +1,15 @@
 // The shell on a screen (Xvfb) at 1280x800 and 1920x1080, window maximised: rail closed and open,
 // counters at 0 and above, the update button. Each state is grabbed from the display, checked by its
 // pixels, and kept as a PNG (VT_SHOTS_DIR, else the test's scratch folder) for a person to look at.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startFakeGateway, type FakeGateway } from '../fakes/gateway/index.js';
 import { CHECKOUT, diff, launch, makeHome, pixels, startScreen, type AppRun, type Home, type Screen } from './harness.js';
+
+// a studio page that is still the placeholder, taken from the pages as they stand
+const STUDIOS = ['vantelo-ai-video-ui', 'vantelo-ai-voice-ui', 'vantelo-ai-faceswap-ui', 'vantelo-comfy-ui', 'vantelo-ai-chat-ui', 'vantelo-ai-paint-ui'];
+const PLACEHOLDER = STUDIOS.find((p) => readFileSync(join(CHECKOUT, 'src', 'pages', p, 'index.html'), 'utf8').includes('placeholder.ts'));
 
 const SIZES: [number, number][] = [
   [1280, 800],
@@ -124,14 +128,15 @@ describe.each(SIZES)('the shell at %ix%i', (width, height) => {
     expect(diff(px(u.x + u.width / 2, u.y + 3), '#151C2A')).toBeGreaterThan(10);
   });
 
-  it('a studio view shows its placeholder page', async () => {
-    await run.click({ selector: '#rail .item[data-view="vantelo-ai-chat-ui"]' });
+  it.skipIf(!PLACEHOLDER)('a studio view shows its placeholder page', async () => {
+    const page = PLACEHOLDER!;
+    await run.click({ selector: `#rail .item[data-view="${page}"]` });
     await run.mouse('move', { x: width - 300, y: height - 200 });
-    await run.waitPage('vantelo-ai-chat-ui', () => document.body.dataset.ready === '1');
+    await run.waitPage(page, () => document.body.dataset.ready === '1');
     await run.waitIn('shell', () => document.getElementById('rail')!.getBoundingClientRect().width === 56);
     await settle();
     const { px } = shot('studio-placeholder');
-    const name = await run.box('vantelo-ai-chat-ui', '.ph-name');
+    const name = await run.box(page, '.ph-name');
     let inked = false;
     for (let x = name.x; x < name.x + name.width && !inked; x++) inked = diff(px(x, name.y + name.height / 2), '#0F141E') > 100;
     expect(inked, 'the placeholder name is drawn').toBe(true);
