@@ -153,6 +153,26 @@ describe('modes and slots', () => {
     await click('#btnGen');
     expect((await view(vh)).status).toEqual(['请先填写提示词', 'err']);
   });
+
+  it('"▤ 库" fills a slot from the library with its own copy; "✕" empties it; neither opens the dialog', async () => {
+    const imported = await vh.run.vt('materialsImportPath', picked.b, 'persona');
+    expect(imported).toMatchObject({ ok: true });
+    const [mat] = (await vh.run.vt('materialsList')).filter((m: any) => m.name === '尾帧.png');
+    await reloadVideo(vh);
+    await click('#foldRefs .sf-fold-head');
+    const dialogs = (await vh.run.calls('aivideo:pickImage')).length;
+    await vh.run.hover({ page: PAGE, selector: '.vd-slot[data-key="last"]' });
+    await click('.vd-slot[data-key="last"] .vd-slot-lib');
+    await vh.waitVideo(() => (document.getElementById('libPicker') as HTMLDialogElement | null)?.open === true);
+    await click('#libPicker .sf-picker-card[title="尾帧.png"]');
+    await vh.waitVideo(() => document.querySelector('.vd-slot[data-key="last"]')!.classList.contains('filled'));
+    expect((await view(vh)).status).toEqual(['已从素材库选择：尾帧.png', 'ok']);
+    expect(await vh.inVideo(() => document.querySelector<HTMLImageElement>('.vd-slot[data-key="last"] img')!.getAttribute('src'))).toContain(encodeURIComponent(mat.path));
+    await vh.run.hover({ page: PAGE, selector: '.vd-slot[data-key="last"]' });
+    await click('.vd-slot[data-key="last"] .vd-slot-x');
+    await vh.waitVideo(() => !document.querySelector('.vd-slot[data-key="last"]')!.classList.contains('filled'));
+    expect((await vh.run.calls('aivideo:pickImage')).length).toBe(dialogs);
+  });
 });
 
 describe('jobs on the real engine', () => {
@@ -313,8 +333,9 @@ describe('output cards', () => {
     await click('#recentList .vd-card .vd-act[title="导入素材库"]');
     await vh.waitVideo(() => document.getElementById('status')!.textContent === '该文件已在素材库中');
     const mats = await vh.run.vt('materialsList');
-    expect(mats.filter((m: any) => m.name === first)).toHaveLength(1);
-    expect(mats[0]).toMatchObject({ kind: 'scene', mediaType: 'video', desc: '本地模块产物导入' });
+    const mine = mats.filter((m: any) => m.name === first);
+    expect(mine).toHaveLength(1);
+    expect(mine[0]).toMatchObject({ kind: 'scene', mediaType: 'video', desc: '本地模块产物导入' });
     const before = ((await vh.run.command('dialogCalls')) as any[]).length;
     await vh.run.dialogs(OK);
     await click('#recentList .vd-card .vd-act[title="删除"]');
