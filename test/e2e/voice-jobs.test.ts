@@ -249,6 +249,17 @@ describe('saved voices', () => {
     await pickRef(makeWav(join(home.work, '另一段.wav'), 1));
     await run.click({ page: PAGE, selector: '#btnGen' });
     expect(await status(run)).toEqual(['Breeze 音色克隆需填写「参考音频原文」（须与录音逐字一致）', 'err']);
+    // with its transcript the clone runs on the recording itself
+    await typeInto(run, '#refText', '另一段原文');
+    const from2 = (await run.calls()).length;
+    await run.click({ page: PAGE, selector: '#btnGen' });
+    await doneText();
+    const req2 = (await run.calls('aivoice:generate', from2))[0].payload;
+    expect(req2).toMatchObject({ mode: 'clone', refText: '另一段原文', voiceName: '' });
+    expect(req2.refAudio).toMatch(/ref_.*\.wav$/);
+    const argv = vh.runs().pop()!.argv;
+    expect(argv).not.toContain('--voice');
+    expect(argv[argv.indexOf('--ref-text') + 1]).toBe('另一段原文');
   });
 
   it('the library: count, native tag, transcript; rename above it (cancel, empty, taken, done); delete; the select back to the empty choice', async () => {
