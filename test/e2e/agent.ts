@@ -471,6 +471,20 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     if (!page) throw new Error(`no other page at ${args.url}`);
     return await page.evaluate(expression(args.source, args.arg));
   },
+  /** A click of that window's own mouse on an element of the first such page (or on a point of it). */
+  async clickOther(args: { url: string; selector?: string; x?: number; y?: number }) {
+    const page = (await otherPages()).find((p) => p.url().includes(args.url));
+    if (!page) throw new Error(`no other page at ${args.url}`);
+    let p = { x: args.x ?? 0, y: args.y ?? 0 };
+    if (args.selector) {
+      const box = await (await page.waitForSelector(args.selector, { state: 'visible', timeout: 15_000 })).boundingBox();
+      if (!box) throw new Error(`${args.selector} has no box`);
+      p = { x: box.x + (args.x ?? box.width / 2), y: box.y + (args.y ?? box.height / 2) };
+    }
+    await page.mouse.move(p.x, p.y);
+    await page.mouse.click(p.x, p.y);
+    return p;
+  },
   async loads(args: { page?: string }) {
     return args?.page ? (loads.get(args.page) ?? 0) : Object.fromEntries(loads);
   },
@@ -594,6 +608,12 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
   async bridgeDropped() {
     const browser = (await load('desktop/browser.js')) as { currentBrowser: () => { host: { dropped(): number } } | null };
     return browser.currentBrowser()?.host.dropped() ?? null;
+  },
+  /** Lays a patch over the gateway account in the program's own secret store, as no screen does. */
+  async storeGateway(a: Record<string, unknown>) {
+    const k = (await load('engine/keystore.js')) as { saveGateway: (patch: Record<string, unknown>) => { baseUrl: string; mode: string } };
+    const v = k.saveGateway(a);
+    return { baseUrl: v.baseUrl, mode: v.mode };
   },
   async quit() {
     const { app } = (await load('desktop/app.js')) as { app: { quit: () => Promise<void> } };

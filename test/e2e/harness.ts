@@ -371,6 +371,11 @@ export class AppRun {
     return this.command<R>('evalOther', { url, source: fn.toString(), arg });
   }
 
+  /** A click of that window's mouse in the first page outside the program's windows whose address contains `url`. */
+  clickOther(url: string, target: { selector?: string; x?: number; y?: number }): Promise<{ x: number; y: number }> {
+    return this.command('clickOther', { url, ...target });
+  }
+
   /** How often each hosted page's frame has loaded a document (or one page's count). */
   loads(): Promise<Record<string, number>>;
   loads(page: string): Promise<number>;
@@ -520,6 +525,11 @@ export class AppRun {
   /** Queues answers of the scripted dialogs. */
   dialogs(...answers: unknown[]): Promise<void> {
     return this.command('dialogs', { answers });
+  }
+
+  /** Stores the gateway's base URL (and mode) through the program's own secret store. */
+  storeGateway(patch: { baseUrl?: string; mode?: string }): Promise<{ baseUrl: string; mode: string }> {
+    return this.command('storeGateway', patch);
   }
 
   setTimings(patches: Record<string, Record<string, number>>): Promise<void> {
