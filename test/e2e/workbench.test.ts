@@ -13,8 +13,8 @@ import { SEED_PASSWORD, SEED_PHONE, startFakeGateway, type FakeGateway } from '.
 import { probeMedia } from '../fixtures/media.js';
 import { diff, launch, makeHome, markedProcesses, pixels, sleep, startScreen, type AppRun, type Home, type Screen } from './harness.js';
 import { DRAMA_SCRIPT, FAST, readTasks, sourceFiles, TANDIAN_SCRIPT, type SourceFiles } from './steps.js';
-import { createReady, openCreate, PAGE as CREATE } from './create-steps.js';
-import { openLibrary, PAGE as LIBRARY, sources } from './library-files.js';
+import { createReady, PAGE as CREATE } from './create-steps.js';
+import { PAGE as LIBRARY, sources } from './library-files.js';
 
 const SIZES: [number, number][] = [
   [1920, 1080],
@@ -109,11 +109,26 @@ describe.each(SIZES)('the workbench at %ix%i', (width, height) => {
   // the compositor draws in real time; a grab right after a change may show the frame before it
   const settle = () => inPage(SHELL, () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 300)))));
 
+  /** The box of an element in window coordinates as it stands now (no scrolling), or null when it is not in its page's view. */
+  async function boxNow(page: string, selector: string): Promise<Box | null> {
+    const r = await inPage(page, (sel: string) => {
+      const e = document.querySelector(sel);
+      if (!e) return null;
+      const b = e.getBoundingClientRect();
+      return b.width > 0 && b.height > 0 && b.right > 0 && b.bottom > 0 && b.left < innerWidth && b.top < innerHeight ? { x: b.x, y: b.y, width: b.width, height: b.height } : null;
+    }, selector);
+    if (!r || page === SHELL) return r;
+    const o = await run.box(SHELL, `#view iframe[data-page="${page}"]`);
+    return { ...r, x: r.x + o.x, y: r.y + o.y };
+  }
+
   /**
-   * Grabs the display as `<step>-<name>.png` and reads it: the view is not blank, and each element
-   * named (page, selector) is drawn, i.e. its box holds pixels far from its page's background.
+   * Brings each element named (page, selector) into view as a user would scroll to it, grabs the
+   * display as `<step>-<name>.png` and reads it: the view is not blank, and each element is on the
+   * screen and drawn, i.e. its box holds pixels far from its page's background.
    */
   async function look(name: string, elements: [string, string][] = []): Promise<Px> {
+    for (const [page, selector] of elements) await run.box(page, selector);
     await settle();
     const file = join(dir, `${stepNo}-${name}.png`);
     run.screenshot(file);
@@ -121,8 +136,9 @@ describe.each(SIZES)('the workbench at %ix%i', (width, height) => {
     const view = await run.box(SHELL, '#view');
     expect(blank(px, view), `${name}: the view is blank`).toBe(false);
     for (const [page, selector] of elements) {
-      const b = await run.box(page, selector);
-      expect(inkIn(px, b, await pageBg(page)), `${name}: ${page} ${selector} is not drawn`).toBeGreaterThan(2);
+      const b = await boxNow(page, selector);
+      expect(b, `${name}: ${page} ${selector} is not on the screen`).not.toBeNull();
+      expect(inkIn(px, b!, await pageBg(page)), `${name}: ${page} ${selector} is not drawn`).toBeGreaterThan(2);
     }
     return px;
   }
@@ -138,10 +154,9 @@ describe.each(SIZES)('the workbench at %ix%i', (width, height) => {
   }
   /** A rail click on a view; resolves once that view alone is shown and its page is ready. */
   async function toView(page: string, ready: () => unknown = () => document.body.dataset.ready === '1'): Promise<void> {
-    await run.click({ selector: `#rail .item[data-view="${page}"]` });
+    await run.openView(page, ready);
     await offRail();
     await expect.poll(shownFrames).toEqual([page]);
-    await run.waitPage(page, ready);
   }
   const click = (page: string, selector: string) => run.click({ page, selector });
   async function fill(page: string, selector: string, text: string): Promise<void> {
@@ -215,8 +230,7 @@ describe.each(SIZES)('the workbench at %ix%i', (width, height) => {
   let packId = '';
 
   step('3. library: two personas, a scene MP4 and PNG, a WAV by the open dialog; a scene pack, one scene filed, found by search', async () => {
-    await openLibrary(run);
-    await offRail();
+    await toView(LIBRARY);
     const painted = () => inPage(LIBRARY, () => Number(document.body.dataset.painted ?? 0));
     const refreshed = async (act: () => Promise<unknown>) => {
       const before = await painted();
@@ -260,8 +274,7 @@ describe.each(SIZES)('the workbench at %ix%i', (width, height) => {
   });
 
   step('4. create page: one persona; no scene refused; scenes by band and by pack chip; the voice-over; a tandian script in table mode; a drama script', async () => {
-    await openCreate(run);
-    await offRail();
+    await toView(CREATE, createReady);
     await click(CREATE, '#personaView [data-value="all"]');
     await run.waitIn(CREATE, () => document.querySelectorAll('.p-thumb').length === 2);
     const personas = await inPage(CREATE, () => [...document.querySelectorAll<HTMLElement>('.p-thumb')].map((t) => t.dataset.id!));
