@@ -80,16 +80,18 @@ export function findChromium(): string {
   throw new VtError('未找到 Chromium 浏览器，请安装 chromium（sudo apt-get install chromium）', 'NO_BROWSER');
 }
 
-// The browser's own translation offer would sit over the title bar of every Chinese page.
-function disableTranslate(profileDir: string): void {
+// The browser's own translation offer would sit over the title bar of every Chinese page, and its
+// download panel, which opens by itself after a page's download, would stay over the rail.
+function quietBrowserPrefs(profileDir: string): void {
   const dir = join(profileDir, 'Default');
   const file = join(dir, 'Preferences');
   let prefs: Record<string, any> = {};
   try {
     prefs = JSON.parse(readFileSync(file, 'utf8')) ?? {};
   } catch {}
-  if (prefs.translate?.enabled === false) return;
+  if (prefs.translate?.enabled === false && prefs.download_bubble?.partial_view_enabled === false) return;
   prefs.translate = { ...(prefs.translate ?? {}), enabled: false };
+  prefs.download_bubble = { ...(prefs.download_bubble ?? {}), partial_view_enabled: false };
   try {
     mkdirSync(dir, { recursive: true });
     writeFileSync(file, JSON.stringify(prefs));
@@ -120,7 +122,7 @@ async function launch(cfg: BrowserConfig): Promise<BrowserSession> {
   const headless = cfg.headless ?? headlessRequested();
   // the profile holds cookies and page storage: this user's alone
   mkdirSync(cfg.profileDir, { recursive: true, mode: 0o700 });
-  disableTranslate(cfg.profileDir);
+  quietBrowserPrefs(cfg.profileDir);
   const root = typeof process.getuid === 'function' && process.getuid() === 0;
   // the bridge's socket server comes up while the browser starts
   const hosting = createBridgeHost();

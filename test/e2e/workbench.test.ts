@@ -484,10 +484,27 @@ describe.each(SIZES)('the workbench at %ix%i', (width, height) => {
     expect(rows.length).toBe(gw.ledger.length);
     expect(rows.filter((r) => /^-/.test(String(r[1]))).length).toBe(charges.length);
     await look('ledger', [[MEMBER, '#ledgerDialog'], [MEMBER, '#ledgerList .lrow'], [MEMBER, '#btnExport']]);
+    // the rail's top beside the page, as it stands before the export: no page draws there
+    const rail = await run.box(SHELL, '#rail');
+    const railTop = (px: Px) => {
+      const out: string[] = [];
+      for (let y = Math.ceil(rail.y); y < rail.y + 200; y += 2) for (let x = 0; x < rail.width - 1; x += 2) out.push(px(x, y));
+      return out;
+    };
+    await settle();
+    run.screenshot(join(dir, `${stepNo}-before-export.png`));
+    const before = railTop(pixels(join(dir, `${stepNo}-before-export.png`), width, height));
     const out = join(home.work, '积分明细.csv');
     await run.dialogs({ kind: 'save', answer: { canceled: false, filePath: out } });
     await click(MEMBER, '#btnExport');
     await expect.poll(() => existsSync(out) && readFileSync(out, 'utf8').length > 0, { timeout: 20_000 }).toBe(true);
+    // the browser's short "download started" flash may pass over it; a download panel left there may not
+    const left = () => {
+      run.screenshot(join(dir, `${stepNo}-exported.png`));
+      const now = railTop(pixels(join(dir, `${stepNo}-exported.png`), width, height));
+      return now.filter((c, i) => diff(c, before[i]) > 30).length;
+    };
+    await expect.poll(left, { timeout: 10_000, interval: 250 }).toBe(0);
     const lines = readFileSync(out, 'utf8').replace(/^\uFEFF/, '').trim().split(/\r?\n/);
     expect(lines.length).toBe(rows.length + 1);
     await click(MEMBER, '#ledgerDialog .vt-dialog-x');
