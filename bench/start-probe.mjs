@@ -30,7 +30,8 @@ if (out && /[/\\]dist[/\\]main[/\\]main\.js$/.test(process.argv[1] ?? '')) {
             if (frame) ready = await frame.evaluate(() => (document.body?.dataset.ready === '1' ? performance.timeOrigin + performance.now() : 0));
           }
           if (painted > 0 && ready > 0) {
-            writeFileSync(out, String(Math.max(painted, ready)));
+            // the moment that counts first; the paint after it, for a reader that wants both
+            writeFileSync(out, `${Math.max(painted, ready)} ${painted}`);
             return;
           }
         } catch {}

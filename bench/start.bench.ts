@@ -85,7 +85,7 @@ export default async (): Promise<BenchRow[]> => {
     log('start', cmd, args.join(' '));
     const proc = spawn(cmd, args, { cwd: CHECKOUT, env: runEnv, stdio: 'ignore' });
     try {
-      const painted = await waitFor('the shell to paint', () => (existsSync(paintFile) ? Number(readFileSync(paintFile, 'utf8')) : 0));
+      const painted = await waitFor('the shell to paint', () => (existsSync(paintFile) ? Number(readFileSync(paintFile, 'utf8').split(' ')[0]) : 0));
       if (!flagsOf.has(runEnv)) {
         const browser = family(proc.pid!, home).find((p) => p.cmdline.includes('--user-data-dir=') && !p.cmdline.includes('--type='));
         if (browser) flagsOf.set(runEnv, readFileSync(`/proc/${browser.pid}/cmdline`, 'utf8').split('\0').slice(1, -1));

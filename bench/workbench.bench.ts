@@ -1,8 +1,9 @@
-// Cold start of the workbench on an Xvfb display: `node dist/main/main.js` in a fresh home to the shell
-// painted with the home page ready, against bare Chromium (the program's own flags, a fresh profile)
-// opening the same shell file in an app window without the program, to its first contentful paint.
-// Median of five of each, taken in turns after one uncounted run of each. VT_BENCH_VERBOSE=1 prints
-// every run.
+// Cold start of the workbench on an Xvfb display: `node dist/main/main.js` to the shell painted with the
+// home page ready, against bare Chromium (the program's own flags) opening the same shell file in an
+// app window without the program, to its first contentful paint. Twice: the first start in a fresh
+// home (a fresh profile for the bare browser too), and a later start in a home kept from the run
+// before (the bare browser's profile kept the same way). Median of five of each, taken in turns after
+// one uncounted run of each. VT_BENCH_VERBOSE=1 prints every run.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -75,29 +76,32 @@ export default async (): Promise<BenchRow[]> => {
   };
   let flags: string[] | null = null;
 
-  const runProgram = async (): Promise<number> => {
-    const home = join(root, `home-${++serial}`);
+  const runProgram = async (fresh: boolean): Promise<number> => {
+    const home = join(root, fresh ? `home-${++serial}` : 'home');
     const paintFile = join(home, 'painted');
     const env = { ...baseEnv(home), VT_BENCH_PAINT_FILE: paintFile, VT_BENCH_READY_PAGE: 'vantelo-home-ui', NODE_OPTIONS: `--import=${PROBE}` };
     const t0 = now();
     const proc = spawn(process.execPath, ['dist/main/main.js'], { cwd: CHECKOUT, env, stdio: 'ignore', detached: true });
     try {
-      const at = await waitFor('the shell with the home page', () => (existsSync(paintFile) ? Number(readFileSync(paintFile, 'utf8')) : 0));
+      const [at, painted] = await waitFor('the shell with the home page', () => {
+        const t = existsSync(paintFile) ? readFileSync(paintFile, 'utf8').split(' ').map(Number) : [];
+        return t.length === 2 && t;
+      });
       if (!flags) {
         const browser = family(proc.pid!, home).find((p) => p.cmdline.includes('--user-data-dir=') && !p.cmdline.includes('--type='));
         if (browser) flags = readFileSync(`/proc/${browser.pid}/cmdline`, 'utf8').split('\0').slice(1, -1);
       }
-      log('program ready after', at - t0);
+      log('program: shell painted after', painted - t0, 'home ready after', at - t0);
       return at - t0;
     } finally {
       await end(proc, home);
-      rmSync(home, { recursive: true, force: true });
+      rmSync(fresh ? home : paintFile, { recursive: true, force: true });
     }
   };
 
-  const runBare = async (): Promise<number> => {
+  const runBare = async (fresh: boolean): Promise<number> => {
     if (!flags) throw new Error('the program\'s Chromium flags were not read');
-    const home = join(root, `bare-${++serial}`);
+    const home = join(root, fresh ? `bare-${++serial}` : 'bare');
     const profile = join(home, 'profile');
     // the program's own flags; its profile, first page and debugging pipe are its own
     const own = flags.filter((a) => !/^--(user-data-dir|app|remote-debugging-pipe|remote-debugging-port)\b/.test(a));
@@ -123,34 +127,32 @@ export default async (): Promise<BenchRow[]> => {
       }
     } finally {
       await end(proc, home);
-      rmSync(home, { recursive: true, force: true });
+      rmSync(fresh ? home : join(profile, 'DevToolsActivePort'), { recursive: true, force: true });
     }
   };
 
   try {
-    // one uncounted run of each: the build stamp is checked and the page files are in the cache
-    await runProgram();
-    await runBare();
-    const program: number[] = [];
-    const bare: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
-      bare.push(await runBare());
-      program.push(await runProgram());
+    // one uncounted run of each: the build stamp is checked, the page files are in the cache, the
+    // kept home and profile exist
+    await runProgram(false);
+    await runBare(false);
+    const rows: BenchRow[] = [];
+    for (const fresh of [true, false]) {
+      const program: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < RUNS; i++) {
+        bare.push(await runBare(fresh));
+        program.push(await runProgram(fresh));
+      }
+      const b = median(bare);
+      const p = median(program);
+      const which = fresh ? 'first start, fresh home' : 'later start, home kept';
+      rows.push(
+        { area: 'workbench', name: `bare Chromium, the shell file in an app window, to first paint (${fresh ? 'fresh' : 'kept'} profile, median of ${RUNS})`, value: b / 1000, unit: 's' },
+        { area: 'workbench', name: `cold start on Xvfb to the shell painted with the home page ready (${which})`, value: p / 1000, unit: 's', baseline: 'bare Chromium opening the same shell file', ratio: p / b, goal: 'ratio ≤ 2' },
+      );
     }
-    const b = median(bare);
-    const p = median(program);
-    return [
-      { area: 'workbench', name: `bare Chromium, the shell file in an app window, to first paint (median of ${RUNS})`, value: b / 1000, unit: 's' },
-      {
-        area: 'workbench',
-        name: 'cold start on Xvfb to the shell painted with the home page ready',
-        value: p / 1000,
-        unit: 's',
-        baseline: 'bare Chromium opening the same shell file',
-        ratio: p / b,
-        goal: 'ratio ≤ 2',
-      },
-    ];
+    return rows;
   } finally {
     try {
       process.kill(-x.proc.pid!, 'SIGKILL');
