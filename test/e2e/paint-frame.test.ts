@@ -3,7 +3,7 @@
 // request, the engine indicator and the details box, and the page's first requests in order.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, makeHome, type AppRun, type Home } from './harness.js';
-import { PAGE, drawn, drawnPast, fakeHardware, openPaint, reloadPaint, view } from './paint-frame-steps.js';
+import { PAGE, chooseModel, drawn, drawnPast, fakeHardware, openPaint, reloadPaint, view } from './paint-frame-steps.js';
 
 const GPU_TOP = 'NVIDIA GeForce RTX 4090, 24564';
 const NO_NVIDIA_REASON = '未检测到 NVIDIA 显卡。CUDA 加速模型不可用，仍可使用标注「通用」的 GGUF / Vulkan 模型';
@@ -148,6 +148,30 @@ describe('hardware bar', () => {
     await redetect({ nvidia: GPU_TOP }, []);
     const v = await view(run);
     expect([v.options, v.selDisabled, v.modelBlock, v.gen[1]]).toEqual([['—'], true, false, true]);
+  });
+});
+
+describe('model panel', () => {
+  it('chips round to whole GiB, the badge stays in the option; the fold closes at every drawing', async () => {
+    const dev = row('dev', { tier: 'top', vramMB: 22000, ramMB: 32000, sizeMB: 23552, features: ['t2i', 'inpaint'], badge: '需顶配档（显存≥24G）', state: 'partial', partialPercent: 37, partialMB: 4300, partialTotalMB: 23552 });
+    await redetect({ nvidia: GPU_TOP }, [dev, row('small', { ramMB: 8000, sizeMB: 1536 })]);
+    let v = await view(run);
+    expect([v.options[0], v.chips, v.tag]).toEqual(['DEV · 需顶配档（显存≥24G）', ['文生图', '局部重绘', '显存≥21G', '内存≥31G', '约 23.0 GB'], '顶配档']);
+    expect([v.state, v.dl, v.del]).toEqual(['已下载 37%（可续传）', ['继续下载', false, 'primary', '已下载 4.2 GB / 23 GB'], false]);
+    // opened by its header, closed again by the next drawing: a change of the select, then a model list
+    const openFold = async () => {
+      await run.click({ page: PAGE, selector: '#foldModel .sf-fold-head' });
+      await expect.poll(async () => (await view(run)).foldOpen).toBe(true);
+      expect(await run.inPage(() => document.querySelector('#foldModel .sf-caret')!.textContent, undefined, PAGE)).toBe('▴');
+    };
+    await openFold();
+    await chooseModel(run, 'small');
+    v = await view(run);
+    expect([v.foldOpen, v.chips.slice(-2), v.state, v.del, v.dl]).toEqual([false, ['内存≥8G', '约 1.5 GB'], '已就绪', true, null]);
+    await openFold();
+    await redetect({ nvidia: GPU_TOP }, [dev, row('small', { ramMB: 8000 })]);
+    expect((await view(run)).foldOpen).toBe(false);
+    expect(await run.inPage(() => document.querySelector('#foldModel .sf-caret')!.textContent, undefined, PAGE)).toBe('▾');
   });
 });
 
