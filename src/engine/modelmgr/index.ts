@@ -176,6 +176,8 @@ export function createStore(options: { module: string; registry: readonly ModelE
             req.once('close', () => record.requests.delete(req));
           },
           onProgress: (received, _fileTotal, speed) => {
+            // a cancelled download reports nothing more: its last bytes may still come in
+            if (record.cancelled) return;
             const now = done + received;
             record.percent = total > 0 ? Math.min(99, Math.round((now / total) * 100)) : 0;
             record.receivedMB = toMB1(now);

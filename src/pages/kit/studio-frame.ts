@@ -573,6 +573,10 @@ export function createStudioFrame(cfg: StudioConfig): StudioFrame {
   }
 
   // ---- download and delete
+  // models whose download this page cancelled: events of that download still on their way (they travel
+  // apart from the reply) must not show it running again
+  const cancelledHere = new Set<string>();
+
   function onDownloadClick(): void {
     const m = curModel();
     if (!m) return;
@@ -580,12 +584,14 @@ export function createStudioFrame(cfg: StudioConfig): StudioFrame {
     if (S.dlId === id) {
       void call('CancelDownload', id).catch(() => {});
       S.dlId = null;
+      cancelledHere.add(id);
       renderModelInfo();
       setState('已取消下载，进度已保留，可继续下载');
       setTimeout(() => void fetchModels(), CANCEL_REFETCH_MS);
       return;
     }
     S.dlId = id;
+    cancelledHere.delete(id);
     showDownloadCancel('取消下载 0%');
     call('Download', id).then(
       (r) => onDownloadReply(r),
@@ -639,6 +645,7 @@ export function createStudioFrame(cfg: StudioConfig): StudioFrame {
     const pct = Number(ev.percent);
     switch (ev.stage) {
       case 'download': {
+        if (typeof ev.modelId === 'string' && cancelledHere.has(ev.modelId)) return;
         if (pct >= 100) {
           S.dlId = null;
           const m = S.models.find((x) => x.id === ev.modelId);
