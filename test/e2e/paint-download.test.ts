@@ -92,7 +92,10 @@ describe('download', () => {
     // the download goes on in the main process while the page loads again
     await reloadPaint(run, () => Number(document.body.dataset.sfModels ?? 0) > 0);
     v = await view(run);
-    expect([v.state, v.dl![0], v.dl![2]]).toEqual(['已下载 1%（可续传）', '继续下载', 'primary']);
+    // until its next event the reloaded page knows of no download; a last event of the stalled one may
+    // still reach it, and then it shows the download running
+    expect(v.state).toBe('已下载 1%（可续传）');
+    expect([['继续下载', 'primary'], ['取消下载', 'cancel']]).toContainEqual([v.dl![0], v.dl![2]]);
     await run.broadcast({ type: 'aipaint', stage: 'download', modelId: SD, percent: 37, receivedMB: 2355.2, totalMB: 11692, speedMBps: 3 });
     await expect.poll(async () => (await view(run)).dl).toEqual(['取消 37% · 2.3 GB / 11.4 GB', false, 'cancel', '']);
     await run.broadcast({ type: 'aipaint', stage: 'download', modelId: SD, percent: 38, receivedMB: 10, totalMB: 0 });
