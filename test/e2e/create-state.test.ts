@@ -252,8 +252,9 @@ describe('saving', () => {
     expect(fileText()).toBe(before);
     const mid = await run.callCount();
     await run.clock('runFor', 2000);
-    expect((await saveCalls(mid)).length).toBe(1);
-    expect(fileText()).toBe(JSON.stringify(saved({ res: '1080P' })));
+    // the tick's save is on its way through the bridge when the clock call returns
+    await expect.poll(async () => (await saveCalls(mid)).length).toBe(1);
+    await expect.poll(() => fileText()).toBe(JSON.stringify(saved({ res: '1080P' })));
   });
 
   it('a refused load keeps saves off and is asked again at each tick until it answers', async () => {
