@@ -1,13 +1,10 @@
 // The face swap page's progress, log and outputs grid in real Chromium, bundled as the page bundles them.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findChromium } from '../../src/desktop/browser.js';
+import { bundleScript, launchBrowser, ROOT } from './fixtures/bundle.js';
 
-const ROOT = resolve(import.meta.dirname, '..', '..');
 let browser: Browser;
 let page: Page;
 let script = '';
@@ -15,20 +12,8 @@ const css = ['kit/tokens.css', 'kit/kit.css', 'vantelo-ai-faceswap-ui/faceswap.c
 const BODY = `<div id="bar" hidden><div id="fill"></div></div><span id="tag" hidden></span><div id="log" class="fs-log" hidden></div><div id="grid" class="fs-grid"></div>`;
 
 beforeAll(async () => {
-  const out = mkdtempSync(join(tmpdir(), 'vt-fs-'));
-  try {
-    await build({
-      configFile: false,
-      logLevel: 'silent',
-      root: ROOT,
-      build: { outDir: out, emptyOutDir: true, minify: false, lib: { entry: join(ROOT, 'test/pages/fixtures/faceswap-entry.ts'), formats: ['iife'], name: 'fsBundle', fileName: () => 'fs.js' } },
-    });
-    script = readFileSync(join(out, 'fs.js'), 'utf8');
-  } finally {
-    rmSync(out, { recursive: true, force: true });
-  }
-  const root = typeof process.getuid === 'function' && process.getuid() === 0;
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: !root });
+  script = await bundleScript('test/pages/fixtures/faceswap-entry.ts');
+  browser = await launchBrowser();
 }, 60_000);
 
 afterAll(async () => {
