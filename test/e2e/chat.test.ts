@@ -244,6 +244,23 @@ describe('streams', () => {
     expect((await stored())[0].msgs.at(-1)).toEqual({ role: 'assistant', content: '一半的回答' });
   });
 
+  it('stop while the model still loads changes nothing: the load goes on and the reply comes', async () => {
+    await reloadWith(null);
+    await scenario([{ steps: [text('加载后的回答'), { done: true }] }], { loadMs: 1500 });
+    await run.setTimings({ 'engine/aichat/llm.js': { pollMs: 50 } });
+    llama.clearLog();
+    try {
+      await typeAndSend('慢慢加载');
+      await expect.poll(status).toMatch(/^启动 llama-server，加载 /);
+      await run.click({ page: PAGE, selector: '#btnStop' });
+      await expect.poll(status).toBe(DONE);
+      expect((await stored())[0].msgs.map((m: any) => m.content)).toEqual(['慢慢加载', '加载后的回答']);
+      expect(llama.log('start')).toHaveLength(1);
+    } finally {
+      await run.setTimings({ 'engine/aichat/llm.js': { pollMs: 1000 } });
+    }
+  });
+
   it('"done" before the answer, and the answer before "done": whichever comes first closes the reply, once', async () => {
     await reloadWith(null);
     await scenario([{ steps: [text('先到'), { done: true }] }]);
