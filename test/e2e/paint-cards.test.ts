@@ -1,10 +1,11 @@
 // Output cards, the stage and the large view through the real program: a result of the stand-in
 // tool with a prompt full of markup, import into the library twice, the large view over the history
 // modal, deletes from the modal and of the output held as the base picture.
-import { statSync } from 'node:fs';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { sizeText } from '../../src/pages/vantelo-ai-paint-ui/model.js';
-import { clickIn, fill, generate, hoverIn, openPaint, selectModel, startPaint, type PaintHome } from './paint-steps.js';
+import { clickIn, fill, generate, hoverIn, openPaint, png, selectModel, startPaint, type PaintHome } from './paint-steps.js';
 
 let ph: PaintHome;
 const MARKUP = '<img src=x onerror="window.__hit=1">橘猫 & <b>咖啡</b>';
@@ -134,5 +135,43 @@ describe('large view and history modal', () => {
     expect(await ph.inPaint(() => [(window as any).__vtPaint.P.base, document.querySelector('#slot-base')!.classList.contains('filled'), (window as any).__vtPaint.P.mode])).toEqual([base, true, 'i2i']);
     const job = await generate(ph);
     expect(job).toMatchObject({ mode: 'i2i', baseImage: base });
+  });
+});
+
+describe('160 outputs', () => {
+  let many: PaintHome;
+  afterAll(async () => {
+    await many?.stop();
+  });
+
+  it('the strip holds 30 of "160 张", the modal all of "共 160 张"; only cards near view fetch their picture', async () => {
+    many = await startPaint({
+      prepare: (home) => {
+        const dir = join(home.dataRoot, 'aipaint', 'outputs');
+        mkdirSync(dir, { recursive: true });
+        for (let i = 0; i < 45; i++) writeFileSync(join(dir, `ap_many${String(i).padStart(2, '0')}.png`), png(64, 64, [i * 5, 90, 160]));
+        // enough more below for the grid's end to lie far out of view
+        for (let i = 45; i < 160; i++) writeFileSync(join(dir, `ap_many${String(i).padStart(3, '0')}.png`), png(64, 64, [90, i, 160]));
+      },
+    });
+    await openPaint(many);
+    await many.waitPaint(() => document.querySelector('#recentCount')!.textContent === '160 张');
+    expect(await many.inPaint(() => document.querySelectorAll('#recentList .pt-card').length)).toBe(30);
+    await clickIn(many, '#btnAllHistory');
+    await many.waitPaint(() => (document.querySelector('#historyModal') as HTMLDialogElement).open);
+    // the first card's picture comes; the last, far below the grid's visible part, is not asked for
+    await many.waitPaint(() => {
+      const img = document.querySelector<HTMLImageElement>('#historyGrid .pt-card img');
+      return !!img && img.complete && img.naturalWidth === 64;
+    });
+    const look = await many.inPaint(() => ({
+      count: document.querySelector('#historyCount')!.textContent,
+      cards: document.querySelectorAll('#historyGrid .pt-card').length,
+      lastAsked: document.querySelector<HTMLImageElement>('#historyGrid .pt-card:last-child img')!.hasAttribute('src'),
+    }));
+    expect(look).toEqual({ count: '共 160 张', cards: 160, lastAsked: false });
+    // scrolled into view, it comes too
+    await many.inPaint(() => document.querySelector('#historyGrid .pt-card:last-child')!.scrollIntoView());
+    await many.waitPaint(() => document.querySelector<HTMLImageElement>('#historyGrid .pt-card:last-child img')!.naturalWidth === 64);
   });
 });

@@ -20,6 +20,8 @@ export interface PaintSetup {
   nvidia?: string | null;
   screen?: Screen;
   seams?: Record<string, unknown>[];
+  /** runs on the home before the program starts (files of its folders) */
+  prepare?: (home: Home) => void;
 }
 
 /** A PNG of w × h of one colour. */
@@ -93,6 +95,7 @@ export async function startPaint(setup: PaintSetup = {}): Promise<PaintHome> {
   // without a card the NVIDIA tool fails as a missing driver would; lspci lists nothing
   writeFileSync(hw, (nvidia === null ? 'NVIDIA_OUT=\nNVIDIA_EXIT=9\n' : `NVIDIA_OUT='${nvidia}'\nNVIDIA_EXIT=0\n`) + 'LSPCI_OUT=\nLSPCI_EXIT=1\n');
   const path = [FAKE_DIRS.nvidia, FAKE_DIRS.lspci, process.env.PATH ?? ''].join(':');
+  setup.prepare?.(home);
   const run = await launch(home, {
     screen: setup.screen,
     seams: setup.seams,

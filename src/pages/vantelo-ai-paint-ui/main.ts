@@ -11,7 +11,7 @@ import {
   PAGE_TEXT, promptHtml, RATIOS, sizeText, STEP_CHOICES, type CtrlType, type Diag, type GenInput, type ModeKey, type OutEntry,
 } from './model.js';
 import { bindOverlays, mk, pt, type SaveReply } from './overlays.js';
-import { readPicture } from './pictures.js';
+import { lazySrc, readPicture } from './pictures.js';
 
 type SlotKey = 'base' | 'ctrl' | 'ctrl2' | 'mask';
 
@@ -415,7 +415,7 @@ function fileCard(entry: OutEntry, inModal: boolean): HTMLElement {
   const card = el(
     'div',
     { class: 'sf-card pt-card' + (inModal ? ' in-modal' : ''), title: promptText || entry.name, dataset: { name: entry.name } },
-    el('img', { class: 'pt-card-img', attrs: { src: `${mediaUrl(entry.path)}&v=${version}`, alt: '', loading: 'lazy', decoding: 'async', draggable: 'false' } }),
+    lazySrc(el('img', { class: 'pt-card-img', attrs: { alt: '', decoding: 'async', draggable: 'false' } }), `${mediaUrl(entry.path)}&v=${version}`),
     inModal ? el('div', { class: 'sf-card-cap pt-card-cap', text: promptText || PAGE_TEXT.noPromptRecord, title: promptText }) : null,
     el(
       'div',

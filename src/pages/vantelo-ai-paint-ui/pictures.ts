@@ -31,3 +31,38 @@ export async function imgSrcFromFile(path: string): Promise<Picture | null> {
 }
 
 export const readPicture = imgSrcFromFile;
+
+// The browser's own lazy loading does not hold back pictures that a scrolling box (the strip, the
+// history grid) clips: 300 cards of 2 MB were all fetched at once and the renderer went down. An
+// observer of the viewport, which the boxes' clipping does limit, gives a card its address once it
+// comes near view.
+let observer: IntersectionObserver | null = null;
+
+function nearView(): IntersectionObserver | null {
+  if (observer || typeof IntersectionObserver === 'undefined') return observer;
+  const io = new IntersectionObserver(
+    (entries) => {
+      for (const e of entries) {
+        if (!e.isIntersecting) continue;
+        const img = e.target as HTMLImageElement;
+        io.unobserve(img);
+        if (img.dataset.src) img.src = img.dataset.src;
+      }
+    },
+    { rootMargin: '200px' },
+  );
+  observer = io;
+  return io;
+}
+
+/** Gives `img` its address once it comes near view. */
+export function lazySrc(img: HTMLImageElement, src: string): HTMLImageElement {
+  const io = nearView();
+  if (!io) {
+    img.src = src;
+    return img;
+  }
+  img.dataset.src = src;
+  io.observe(img);
+  return img;
+}
