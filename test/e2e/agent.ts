@@ -141,6 +141,13 @@ async function hostedFrame(name: string): Promise<Frame> {
 async function frameOf(which: unknown): Promise<Frame> {
   if (which === 'probe') return probeFrame();
   if (which === 'shell' || which === undefined || which === null) return shellFrame();
+  // a loopback address names the canvas overlay's frame by the start of its address
+  if (typeof which === 'string' && which.startsWith('http://')) {
+    const w = await mainWindow(1000);
+    const f = w.page.frames().find((x) => !x.isDetached() && x.url().startsWith(which));
+    if (!f) throw new Error(`no frame shows ${which}`);
+    return f;
+  }
   return hostedFrame(String(which));
 }
 
@@ -394,6 +401,11 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
   blocked: async () => [...blocked],
   timings: (args: Record<string, Record<string, number>>) => setTimings(args),
   probes: (args: Record<string, Record<string, unknown>>) => setProbes(args),
+  /** Moves the canvas service off the real port, onto a fake server's. */
+  async comfyPort(args: { port: number }) {
+    const m = await load('engine/comfyui/service.js');
+    (m.endpoint as { port: number }).port = args.port;
+  },
   /** Points every download source at a loopback base (null: the built-in hosts again). */
   async sources(args: { base: string | null }) {
     const m = await load('engine/sources.js');
@@ -575,6 +587,10 @@ const ops: Record<string, (args: any) => Promise<unknown>> = {
     await done;
     writeFileSync(a.file, JSON.stringify({ traceEvents: traced }));
     traced = [];
+  },
+  async setBounds(a: { width: number; height: number }) {
+    const w = (await mainWindow(1000)) as WindowLike & { setBounds(b: object): Promise<void> };
+    await w.setBounds(a);
   },
   async maximize() {
     const w = (await mainWindow(1000)) as WindowLike & { workArea(): Promise<{ x: number; y: number; width: number; height: number }>; setBounds(b: object): Promise<void> };
