@@ -295,15 +295,15 @@ describe('page confirm and alert', () => {
 });
 
 describe('studio views', () => {
-  it('each shows a plain placeholder page in its own frame, and no overlay', async () => {
+  it('each shows its page in its own frame, and no overlay while no canvas service runs', async () => {
     for (const [view, label] of [['vantelo-comfy-ui', 'ComfyUI 画布']]) {
       await run.click({ selector: `#rail .item[data-view="${view}"]` });
       await run.waitPage(view, () => document.body.dataset.ready === '1');
-      expect(await run.inPage(() => document.querySelector('.ph-name')?.textContent, undefined, view)).toBe(label);
+      expect(await run.inPage(() => document.querySelector('#bar .title')?.textContent, undefined, view)).toBe(label);
       expect(await shown()).toEqual([view]);
     }
     await run.mouse('move', { x: 700, y: 400 });
-    // the canvas placeholder never asks for the overlay: the main process laid none over the window
+    // the canvas page asks for the overlay only while the service runs: the main process laid none over the window
     expect(await run.inPage((id: string) => document.getElementById(id) === null, OVERLAY_ID, 'shell')).toBe(true);
   });
 });
