@@ -220,6 +220,8 @@ describe('the canvas page', () => {
     await run.fail('comfy:start', '通道断开');
     await run.click({ page: PAGE, selector: '#btnMain' });
     await expect.poll(async () => (await snap()).err).toMatch(/^操作异常：/);
+    // the click's closing refresh has drawn the button again
+    await expect.poll(snap).toMatchObject({ main: { text: '启动画布服务', disabled: false } });
   });
 
   it('an "error" event while starting stays visible after the render and the next poll', async () => {
