@@ -96,10 +96,14 @@ describe('download', () => {
     // still reach it, and then it shows the download running
     expect(v.state).toBe('已下载 1%（可续传）');
     expect([['继续下载', 'primary'], ['取消下载', 'cancel']]).toContainEqual([v.dl![0], v.dl![2]]);
-    await run.broadcast({ type: 'aipaint', stage: 'download', modelId: SD, percent: 37, receivedMB: 2355.2, totalMB: 11692, speedMBps: 3 });
-    await expect.poll(async () => (await view(run)).dl).toEqual(['取消 37% · 2.3 GB / 11.4 GB', false, 'cancel', '']);
-    await run.broadcast({ type: 'aipaint', stage: 'download', modelId: SD, percent: 38, receivedMB: 10, totalMB: 0 });
-    await expect.poll(async () => (await view(run)).dl![0]).toBe('取消 38%');
+    // the stalled download's own events may still come in between: each poll sends the event again and
+    // reads what the latest one drew
+    const shows = async (ev: Record<string, unknown>) => {
+      await run.broadcast({ type: 'aipaint', stage: 'download', modelId: SD, ...ev });
+      return (await view(run)).dl;
+    };
+    await expect.poll(() => shows({ percent: 37, receivedMB: 2355.2, totalMB: 11692, speedMBps: 3 })).toEqual(['取消 37% · 2.3 GB / 11.4 GB', false, 'cancel', '']);
+    await expect.poll(async () => (await shows({ percent: 38, receivedMB: 10, totalMB: 0 }))![0]).toBe('取消 38%');
   });
 
   it('a cancel from the reloaded page ends the download; 600 ms later the kept parts show "继续下载" with their sizes', async () => {
