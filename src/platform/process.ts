@@ -123,6 +123,8 @@ export function liveGroups(): GroupChild[] {
 export const timings = {
   /** how often `settleGroups` looks whether the groups have ended */
   settlePollMs: 50,
+  /** how long `settleGroups` waits for the groups it killed to be gone */
+  killSettleMs: 2000,
 };
 
 /**
@@ -134,7 +136,15 @@ export async function settleGroups(graceMs: number): Promise<GroupChild[]> {
   while (liveGroups().length > 0 && Date.now() < deadline) {
     await new Promise((r) => setTimeout(r, timings.settlePollMs));
   }
-  return killAllGroups();
+  const killed = killAllGroups();
+  // a killed process ends a moment after the signal (later on a busy machine): what follows the settle
+  // must find it gone
+  const until = Date.now() + timings.killSettleMs;
+  while (killed.some((g) => groupAlive(g.pgid)) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, Math.min(timings.settlePollMs, 10)));
+  }
+  for (const g of killed) if (!groupAlive(g.pgid)) groups.delete(g.pgid);
+  return killed;
 }
 
 /** Kills every tracked group that still runs, at once; synchronous, so it also serves an immediate exit. */
