@@ -24,8 +24,8 @@ export interface PaintSetup {
   prepare?: (home: Home) => void;
 }
 
-/** A PNG of w × h of one colour. */
-export function png(w: number, h: number, rgb: [number, number, number] = [40, 120, 200]): Buffer {
+/** An RGB PNG of w × h from its raw scanlines (each a filter byte, then w × 3 bytes). */
+export function encodePng(w: number, h: number, raw: Buffer): Buffer {
   const crcTable = new Int32Array(256).map((_, n) => {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -49,10 +49,14 @@ export function png(w: number, h: number, rgb: [number, number, number] = [40, 1
   ihdr.writeUInt32BE(h, 4);
   ihdr[8] = 8;
   ihdr[9] = 2;
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+/** A PNG of w × h of one colour. */
+export function png(w: number, h: number, rgb: [number, number, number] = [40, 120, 200]): Buffer {
   const row = Buffer.alloc(1 + w * 3);
   for (let x = 0; x < w; x++) row.set(rgb, 1 + x * 3);
-  const raw = Buffer.concat(Array.from({ length: h }, () => row));
-  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', ihdr), chunk('IDAT', deflateSync(raw)), chunk('IEND', Buffer.alloc(0))]);
+  return encodePng(w, h, Buffer.concat(Array.from({ length: h }, () => row)));
 }
 
 export interface PaintHome {
